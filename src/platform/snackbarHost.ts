@@ -1,0 +1,50 @@
+/** The app-wide snack bar: one message at a time, on whichever page is in front. */
+export interface SnackbarHost {
+  hideCurrent(): void;
+  show(message: string, durationMs: number): void;
+}
+
+export interface SnackbarMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * Holds the message on screen. The duration is a plain timer: neither hovering nor a sign-in popup taking
+ * the focus pauses it, and a click elsewhere does not close it.
+ */
+export class SnackbarController implements SnackbarHost {
+  private message: SnackbarMessage | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly current = (): SnackbarMessage | undefined => this.message;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  hideCurrent(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.message === undefined) return;
+    this.message = undefined;
+    this.changed();
+  }
+
+  show(text: string, durationMs: number): void {
+    this.hideCurrent();
+    const message = { id: this.nextId++, text };
+    this.message = message;
+    this.timer = setTimeout(() => {
+      if (this.message === message) this.hideCurrent();
+    }, durationMs);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

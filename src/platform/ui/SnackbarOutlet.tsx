@@ -1,0 +1,17 @@
+import { Snackbar } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import type { SnackbarController } from "../snackbarHost";
+
+/** Shows the controller's message; closing is the controller's timer alone. */
+export function SnackbarOutlet({ controller }: { controller: SnackbarController }) {
+  const message = useSyncExternalStore(controller.subscribe, controller.current);
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined}
+      message={message?.text}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ mb: "env(safe-area-inset-bottom)" }}
+    />
+  );
+}

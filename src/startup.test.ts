@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from "vitest";
+import { registerPlugins } from "./platform/plugins";
+import { main } from "./startup";
+
+describe("registerPlugins", () => {
+  it("prints one line for a failing registration and still runs the next", () => {
+    const order: string[] = [];
+    const lines: string[] = [];
+    registerPlugins(
+      [
+        { packageName: "google_sign_in", register: () => order.push("sign-in") },
+        {
+          packageName: "shared_preferences",
+          register: () => {
+            throw new Error("storage blocked");
+          },
+        },
+        { packageName: "url_launcher", register: () => order.push("url") },
+      ],
+      (line) => lines.push(line),
+    );
+    expect(order).toEqual(["sign-in", "url"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^`shared_preferences` threw an error: Error: storage blocked\. The app may not work/,
+    );
+    expect(lines[0]).toContain("removed from the project's dependencies");
+  });
+});
+
+describe("main", () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("no config");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("no config"))],
+    ["resolves", () => Promise.resolve()],
+  ])("shows the root view silently when the Firebase step %s", async (_name, initialize) => {
+    const consoleSpy = vi.spyOn(console, "error");
+    const warnSpy = vi.spyOn(console, "warn");
+    const showRoot = vi.fn();
+    await main(initialize as () => Promise<void>, showRoot);
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(consoleSpy).not.toHaveBeenCalled();
+    expect(warnSpy).not.toHaveBeenCalled();
+  });
+
+  it("shows the root view only after the Firebase step has finished", async () => {
+    let finish: () => void = () => {};
+    const showRoot = vi.fn();
+    const running = main(() => new Promise<void>((resolve) => (finish = resolve)), showRoot);
+    await Promise.resolve();
+    expect(showRoot).not.toHaveBeenCalled();
+    finish();
+    await running;
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,34 @@
+import type { PluginRegistration } from "./platform/plugins";
+import { LocalStoragePreferences } from "./platform/preferences";
+import { platformPlugins } from "./platform/registry";
+import { createBrowserUrlLauncher } from "./platform/urlLauncher";
+
+/** The platform plugins of the web build, in their registration order. */
+export function browserPluginRegistrations(win: Window): PluginRegistration[] {
+  return [
+    {
+      packageName: "shared_preferences",
+      register() {
+        // Touching the storage here makes a blocked one (private mode, sandboxed frame) fail at start-up.
+        const store = new LocalStoragePreferences(win.localStorage);
+        platformPlugins.preferences = async () => store;
+      },
+    },
+    {
+      packageName: "url_launcher",
+      register() {
+        platformPlugins.urlLauncher = createBrowserUrlLauncher(win);
+      },
+    },
+  ];
+}
+
+/** The process entry: one guarded Firebase attempt, then the root view, whatever the attempt gave. */
+export async function main(initializeFirebase: () => Promise<void>, showRoot: () => void): Promise<void> {
+  try {
+    await initializeFirebase();
+  } catch {
+    // Nothing in the app depends on Firebase; a failure is dropped without a word.
+  }
+  showRoot();
+}

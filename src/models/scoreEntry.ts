@@ -1,0 +1,72 @@
+/** A parsed JSON object (not an array, not null). */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A member of a parsed JSON object; own members only, an inherited name such as "constructor" is none. */
+export function jsonMember(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** One leaderboard row as the scores server reports it; built only by `ScoreEntry.fromJson`. */
+export class ScoreEntry {
+  private constructor(
+    readonly displayName: string,
+    readonly ignitionTimeMs: number,
+    readonly burnDurationMs: number,
+    readonly score: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one entry object of the server's answer. Missing and null mean the same; a member of another
+   * JSON type throws, which fails the whole answer rather than showing a half-read row.
+   */
+  static fromJson(json: JsonObject): ScoreEntry {
+    _optionalString(json, "email");
+    const displayName = _optionalString(json, "displayName");
+    _optionalString(json, "levelId");
+    const ignitionTimeMs = _optionalInteger(json, "ignitionTimeMs");
+    const burnDurationMs = _optionalInteger(json, "burnDurationMs");
+    _optionalNumber(json, "rainIntensity");
+    _optionalNumber(json, "woodWetness");
+    const score = _optionalInteger(json, "score");
+    _optionalString(json, "createdAt");
+    return new ScoreEntry(displayName ?? "Anonymous", ignitionTimeMs, burnDurationMs, score);
+  }
+}
+
+function _jsonType(value: unknown): string {
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+function _optionalString(json: JsonObject, key: string): string | undefined {
+  const value = jsonMember(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new TypeError(`Score entry member "${key}" must be a string or null, not ${_jsonType(value)}`);
+  }
+  return value;
+}
+
+function _optionalNumber(json: JsonObject, key: string): number | undefined {
+  const value = jsonMember(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number") {
+    throw new TypeError(`Score entry member "${key}" must be a number or null, not ${_jsonType(value)}`);
+  }
+  return value;
+}
+
+// Fractions are cut toward zero; an overflowing literal such as 1e400 parses as Infinity, which no
+// integer can hold, so it fails like any other unusable member.
+function _optionalInteger(json: JsonObject, key: string): number {
+  const value = _optionalNumber(json, key);
+  if (value === undefined) return 0;
+  if (!Number.isFinite(value)) throw new TypeError(`Score entry member "${key}" must be a finite number`);
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}

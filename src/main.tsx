@@ -7,6 +7,7 @@ import { homeRoute } from "./home/homeRoute";
 import { initializeFirebaseApp } from "./platform/firebase";
 import { PageStack } from "./platform/navigator";
 import { registerPlugins } from "./platform/plugins";
+import { platformPlugins } from "./platform/registry";
 import { SnackbarController } from "./platform/snackbarHost";
 import { browserPluginRegistrations, main } from "./startup";
 import { ZuvozaduzUra } from "./ZuvozaduzUra";
@@ -16,7 +17,7 @@ registerPlugins(browserPluginRegistrations(window));
 
 void main(initializeFirebaseApp, () => {
   const snackbar = new SnackbarController();
-  const stack = new PageStack(homeRoute());
+  const stack = new PageStack(homeRoute(platformPlugins.signInClient, snackbar));
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   createRoot(container).render(

@@ -1,10 +1,13 @@
 import type { Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
-import { PageScaffold } from "../platform/ui/PageScaffold";
+import type { GoogleSignInClient } from "../platform/signIn/googleSignInClient";
+import type { SnackbarHost } from "../platform/snackbarHost";
+import { HomeScreen } from "./HomeScreen";
+import { HomeScreenState } from "./homeScreenState";
 
-export function homeRoute(): Route {
+/** The first page of the stack; its state owns the account session for the life of the app. */
+export function homeRoute(signInClient: GoogleSignInClient, snackbar: SnackbarHost): Route<HomeScreenState> {
   return {
-    createState: () => new StateObject(),
-    view: () => <PageScaffold title="zuvozaduzura">{null}</PageScaffold>,
+    createState: () => new HomeScreenState(signInClient, snackbar),
+    view: (state) => <HomeScreen state={state} />,
   };
 }

@@ -1,0 +1,153 @@
+import Login from "@mui/icons-material/Login";
+import {
+  Avatar,
+  Button,
+  CircularProgress,
+  Divider,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useId, useState } from "react";
+import type { GoogleAccount } from "../platform/signIn/googleSignInClient";
+
+interface AuthActionButtonProps {
+  account: GoogleAccount | undefined;
+  isBusy: boolean;
+  onSignIn: () => void;
+  onSignOut: () => void;
+}
+
+const AVATAR_SIZE = 24;
+
+/** The account's name as shown: its display name, or its e-mail address when it has none. */
+export function accountName(account: GoogleAccount): string {
+  return account.displayName ?? account.email;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function firstCharacter(text: string): string | undefined {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return undefined;
+}
+
+/**
+ * The letter of the avatar: the name's first character after its surrounding white space, in capitals.
+ * A whole character, never half of one (emoji, combining accents); "?" when nothing is left, so a name of
+ * only white space counts as empty. A character whose capital is longer ("ß" → "SS") stays as it is.
+ */
+export function avatarLetter(name: string): string {
+  const first = firstCharacter(name.trim());
+  if (first === undefined) return "?";
+  const upper = first.toUpperCase();
+  return firstCharacter(upper) === upper ? upper : first;
+}
+
+/** The title bar's account control: "Login" when signed out, the avatar and name with a menu otherwise. */
+export function AuthActionButton({ account, isBusy, onSignIn, onSignOut }: AuthActionButtonProps) {
+  if (!account) {
+    return (
+      <Button
+        color="inherit"
+        size="small"
+        disabled={isBusy}
+        onClick={onSignIn}
+        startIcon={
+          isBusy ? (
+            // MUI measures the stroke in a 44-unit box: 44 / 12 × 2 gives a 2 px ring at 12 px.
+            <CircularProgress
+              color="inherit"
+              size={12}
+              thickness={(44 / 12) * 2}
+              aria-label="Anmeldung läuft"
+            />
+          ) : (
+            <Login sx={{ fontSize: 16 }} />
+          )
+        }
+        sx={{ paddingInline: 1.5, minHeight: 32 }}
+      >
+        Login
+      </Button>
+    );
+  }
+  return <AccountMenu account={account} onSignOut={onSignOut} />;
+}
+
+function AccountMenu({ account, onSignOut }: { account: GoogleAccount; onSignOut: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const name = accountName(account);
+  const close = () => setAnchor(null);
+  return (
+    <>
+      <Tooltip title="Account">
+        <Button
+          color="inherit"
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ paddingInline: 1, minHeight: 40, gap: 1 }}
+        >
+          <Avatar
+            src={account.photoUrl}
+            alt=""
+            sx={{
+              width: AVATAR_SIZE,
+              height: AVATAR_SIZE,
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              fontSize: 13,
+              fontWeight: 700,
+            }}
+          >
+            {avatarLetter(name)}
+          </Avatar>
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{
+              width: 54,
+              whiteSpace: "pre",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              textAlign: "start",
+            }}
+          >
+            {name}
+          </Typography>
+        </Button>
+      </Tooltip>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem disabled>
+          <Typography
+            variant="body2"
+            sx={{
+              width: 180,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {name}
+          </Typography>
+        </MenuItem>
+        <Divider />
+        <MenuItem
+          onClick={() => {
+            close();
+            onSignOut();
+          }}
+        >
+          Logout
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,142 @@
+import type { Subscription } from "../platform/broadcastStream";
+import type { GoogleAccount, GoogleSignInClient } from "../platform/signIn/googleSignInClient";
+import { PlatformError } from "../platform/signIn/platformError";
+import type { SnackbarHost } from "../platform/snackbarHost";
+import { StateObject } from "../platform/stateObject";
+import type { AuthContext } from "../screens/authContext";
+
+const SIGN_IN_FAILURE_MS = 6000;
+const LOGIN_FAILED = "Google Login fehlgeschlagen";
+
+/** The text form of a platform error's details, so that a structured value is searched too. */
+function textOf(details: unknown): string {
+  if (details === undefined || details === null) return "";
+  if (typeof details === "string") return details;
+  if (typeof details !== "object" || details instanceof Error) return String(details);
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch {
+    return String(details);
+  }
+}
+
+/**
+ * The home screen's state: it owns the account session for the life of the app. The fields below that
+ * the view reads are written only by this class, each change together with a redraw.
+ */
+export class HomeScreenState extends StateObject {
+  private readonly _googleSignIn: GoogleSignInClient;
+  private _accountSubscription: Subscription | undefined;
+  _account: GoogleAccount | undefined;
+  _idToken: string | undefined;
+  _isSigningIn = false;
+  readonly _authContext: AuthContext;
+
+  constructor(
+    googleSignIn: GoogleSignInClient,
+    private readonly snackbar: SnackbarHost,
+  ) {
+    super();
+    this._googleSignIn = googleSignIn;
+    this._authContext = Object.freeze({
+      currentIdToken: () => this._idToken,
+      signIn: () => this._signInWithGoogle(),
+    });
+    this._accountSubscription = googleSignIn.onCurrentUserChanged.listen((account) => {
+      void this._syncGoogleSession(account);
+    });
+    void this._restoreGoogleSession();
+  }
+
+  override dispose(): void {
+    this._accountSubscription?.cancel();
+    super.dispose();
+  }
+
+  /** Interactive sign-in: the new ID token, or undefined when cancelled, failed or without a token. */
+  async _signInWithGoogle(): Promise<string | undefined> {
+    if (this._isSigningIn) return this._idToken;
+    this.setState(() => {
+      this._isSigningIn = true;
+    });
+    try {
+      const account = await this._googleSignIn.signIn();
+      if (!account) return undefined;
+      await this._syncGoogleSession(account);
+      return this._idToken;
+    } catch (error) {
+      if (this.mounted) {
+        this.snackbar.hideCurrent();
+        this.snackbar.show(this._formatGoogleLoginError(error), SIGN_IN_FAILURE_MS);
+      }
+      return undefined;
+    } finally {
+      this.clearBusy();
+    }
+  }
+
+  /** Signs out; does nothing while another sign-in or sign-out runs, and passes a failure on. */
+  async _signOutFromGoogle(): Promise<void> {
+    if (this._isSigningIn) return;
+    this.setState(() => {
+      this._isSigningIn = true;
+    });
+    try {
+      await this._googleSignIn.signOut();
+    } catch (error) {
+      this.clearBusy();
+      throw error;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._account = undefined;
+      this._idToken = undefined;
+    });
+    this.clearBusy();
+  }
+
+  private clearBusy(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSigningIn = false;
+    });
+  }
+
+  /** A returning player's account, without a dialog; every failure is dropped. */
+  private async _restoreGoogleSession(): Promise<void> {
+    try {
+      const account = await this._googleSignIn.signInSilently();
+      await this._syncGoogleSession(account);
+    } catch {
+      // A player who cannot be restored simply starts signed out.
+    }
+  }
+
+  /** Takes over the client's current account and its ID token (none when authentication fails). */
+  private async _syncGoogleSession(account: GoogleAccount | undefined): Promise<void> {
+    let idToken: string | undefined;
+    if (account) {
+      try {
+        idToken = (await this._googleSignIn.authentication(account)).idToken;
+      } catch {
+        // Still signed in, only without a token: saving asks for a new sign-in.
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._account = account;
+      this._idToken = idToken;
+    });
+  }
+
+  private _formatGoogleLoginError(error: unknown): string {
+    if (!(error instanceof PlatformError)) return `${LOGIN_FAILED}: ${String(error)}`;
+    const message = error.message;
+    const details = textOf(error.details);
+    if (error.code === "sign_in_failed" && (message.includes("10") || details.includes("10"))) {
+      return `${LOGIN_FAILED} (Code 10). OAuth Android Client mit Paket ch.zuvozaduzura.app und korrekter SHA-1 einrichten.`;
+    }
+    if (error.code === "network_error") return `${LOGIN_FAILED}: Netzwerkfehler.`;
+    return message ? `${LOGIN_FAILED}: ${error.code} - ${message}` : `${LOGIN_FAILED}: ${error.code}`;
+  }
+}

@@ -26,15 +26,15 @@ export class ScoreEntry {
    * JSON type throws, which fails the whole answer rather than showing a half-read row.
    */
   static fromJson(json: JsonObject): ScoreEntry {
-    _optionalString(json, "email");
-    const displayName = _optionalString(json, "displayName");
-    _optionalString(json, "levelId");
+    _optional(json, "email", "string");
+    const displayName = _optional(json, "displayName", "string");
+    _optional(json, "levelId", "string");
     const ignitionTimeMs = _optionalInteger(json, "ignitionTimeMs");
     const burnDurationMs = _optionalInteger(json, "burnDurationMs");
-    _optionalNumber(json, "rainIntensity");
-    _optionalNumber(json, "woodWetness");
+    _optional(json, "rainIntensity", "number");
+    _optional(json, "woodWetness", "number");
     const score = _optionalInteger(json, "score");
-    _optionalString(json, "createdAt");
+    _optional(json, "createdAt", "string");
     return new ScoreEntry(displayName ?? "Anonymous", ignitionTimeMs, burnDurationMs, score);
   }
 }
@@ -44,28 +44,28 @@ function _jsonType(value: unknown): string {
   return typeof value;
 }
 
-function _optionalString(json: JsonObject, key: string): string | undefined {
-  const value = jsonMember(json, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(`Score entry member "${key}" must be a string or null, not ${_jsonType(value)}`);
-  }
-  return value;
+interface _MemberKinds {
+  string: string;
+  number: number;
 }
 
-function _optionalNumber(json: JsonObject, key: string): number | undefined {
+function _optional<K extends keyof _MemberKinds>(
+  json: JsonObject,
+  key: string,
+  kind: K,
+): _MemberKinds[K] | undefined {
   const value = jsonMember(json, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number") {
-    throw new TypeError(`Score entry member "${key}" must be a number or null, not ${_jsonType(value)}`);
+  if (typeof value !== kind) {
+    throw new TypeError(`Score entry member "${key}" must be a ${kind} or null, not ${_jsonType(value)}`);
   }
-  return value;
+  return value as _MemberKinds[K];
 }
 
 // Fractions are cut toward zero; an overflowing literal such as 1e400 parses as Infinity, which no
 // integer can hold, so it fails like any other unusable member.
 function _optionalInteger(json: JsonObject, key: string): number {
-  const value = _optionalNumber(json, key);
+  const value = _optional(json, key, "number");
   if (value === undefined) return 0;
   if (!Number.isFinite(value)) throw new TypeError(`Score entry member "${key}" must be a finite number`);
   return Math.trunc(value) + 0; // + 0 turns -0 into 0

@@ -1,0 +1,121 @@
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  decodeJwt,
+  errors,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  jwtVerify,
+} from "jose";
+import type { IssuerConfig } from "../config";
+
+/** The signed-in player as the ID token names them. */
+export interface Account {
+  subject: string;
+  email: string;
+  /** The token's name claim; none when the account does not share one. */
+  displayName: string | null;
+}
+
+export type TokenFailure =
+  | "malformed"
+  | "untrusted"
+  | "audience"
+  | "expired"
+  | "signature"
+  | "claims"
+  /** The issuer's key set could not be fetched: our fault, not the player's. */
+  | "unavailable";
+
+export class TokenRejected extends Error {
+  constructor(readonly reason: TokenFailure) {
+    super(`ID token rejected: ${reason}`);
+  }
+}
+
+/** An issuer the verifier trusts, with a resolver for its signing keys. */
+export interface TrustedIssuer {
+  issuers: readonly string[];
+  audiences: readonly string[];
+  keys: JWTVerifyGetKey;
+}
+
+// Google signs with RS256; accepting only asymmetric algorithms also rules out "none" and HMAC confusion.
+const ALGORITHMS = ["RS256", "ES256"];
+const MAX_TOKEN_LENGTH = 4096;
+const MAX_NAME_CODE_POINTS = 200;
+
+export function trustedIssuer(config: IssuerConfig): TrustedIssuer {
+  const keys =
+    "jwksUri" in config.keys
+      ? createRemoteJWKSet(new URL(config.keys.jwksUri), { timeoutDuration: 5000, cooldownDuration: 30_000 })
+      : createLocalJWKSet(config.keys.jwks);
+  return { issuers: config.issuers, audiences: config.audiences, keys };
+}
+
+export class TokenVerifier {
+  constructor(private readonly trusted: readonly TrustedIssuer[]) {}
+
+  /** The account of a valid token; throws `TokenRejected` saying why not otherwise. */
+  async verify(token: string): Promise<Account> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw new TokenRejected("malformed");
+    let unverified: JWTPayload;
+    try {
+      unverified = decodeJwt(token);
+    } catch {
+      throw new TokenRejected("malformed");
+    }
+    const issuer = this.trusted.find((entry) => entry.issuers.includes(String(unverified.iss)));
+    if (!issuer) throw new TokenRejected("untrusted");
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, issuer.keys, {
+        algorithms: ALGORITHMS,
+        issuer: [...issuer.issuers],
+        audience: [...issuer.audiences],
+        requiredClaims: ["sub", "exp"],
+        clockTolerance: 30,
+      }));
+    } catch (error) {
+      throw new TokenRejected(failureOf(error));
+    }
+    return accountOf(payload);
+  }
+
+  /** The account of a valid token, or none: for answers that a token only personalises. */
+  async tryVerify(token: string | undefined): Promise<Account | undefined> {
+    if (!token) return undefined;
+    try {
+      return await this.verify(token);
+    } catch (error) {
+      if (error instanceof TokenRejected) return undefined;
+      throw error;
+    }
+  }
+}
+
+function failureOf(error: unknown): TokenFailure {
+  if (error instanceof errors.JWTExpired) return "expired";
+  if (error instanceof errors.JWTClaimValidationFailed) return error.claim === "aud" ? "audience" : "claims";
+  if (
+    error instanceof errors.JWSSignatureVerificationFailed ||
+    error instanceof errors.JWKSNoMatchingKey ||
+    error instanceof errors.JOSEAlgNotAllowed
+  ) {
+    return "signature";
+  }
+  if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) return "unavailable";
+  return error instanceof errors.JOSEError ? "malformed" : "unavailable";
+}
+
+function accountOf(payload: JWTPayload): Account {
+  const { sub, email, email_verified: verified, name } = payload;
+  if (typeof sub !== "string" || sub.length === 0 || sub.length > 255) throw new TokenRejected("claims");
+  if (typeof email !== "string" || email.length === 0 || email.length > 320)
+    throw new TokenRejected("claims");
+  // Google sends a boolean; older tokens carried the text "true".
+  if (verified !== true && verified !== "true") throw new TokenRejected("claims");
+  const displayName =
+    typeof name === "string" ? Array.from(name).slice(0, MAX_NAME_CODE_POINTS).join("") : null;
+  return { subject: sub, email, displayName };
+}

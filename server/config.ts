@@ -1,0 +1,151 @@
+import path from "node:path";
+import type { JSONWebKeySet } from "jose";
+
+export const GOOGLE_ISSUERS: readonly string[] = ["https://accounts.google.com", "accounts.google.com"];
+export const GOOGLE_JWKS_URI = "https://www.googleapis.com/oauth2/v3/certs";
+
+export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+/** An issuer whose ID tokens the API accepts: where its keys are and which audiences are ours. */
+export interface IssuerConfig {
+  issuers: readonly string[];
+  audiences: readonly string[];
+  keys: { jwksUri: string } | { jwks: JSONWebKeySet };
+}
+
+export interface SubmitRateConfig {
+  /** Submissions one account may make within the window (a burst of this size is allowed). */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  database: DatabaseConfig;
+  issuers: readonly IssuerConfig[];
+  submitRate: SubmitRateConfig;
+  /** Origins other than our own allowed to call the API from a browser. */
+  corsOrigins: readonly string[];
+  /** Origin of the scores API when the game was built to call another host; allowed in the page's CSP. */
+  scoresOrigin: string | undefined;
+  staticDir: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Settings from the environment; every value is checked so a typo stops the start instead of weakening it. */
+export function loadConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
+  const googleClientIds = list(env.GOOGLE_CLIENT_ID);
+  const issuers: IssuerConfig[] = [];
+  if (googleClientIds.length > 0) {
+    issuers.push({ issuers: GOOGLE_ISSUERS, audiences: googleClientIds, keys: { jwksUri: GOOGLE_JWKS_URI } });
+  }
+  issuers.push(...parseIssuers(env.TRUSTED_ISSUERS));
+  const databaseUrl = env.DATABASE_URL?.trim();
+  let database: DatabaseConfig;
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+    }
+    database = { kind: "postgres", url: databaseUrl };
+  } else {
+    database = { kind: "sqlite", file: path.resolve(cwd, env.SQLITE_FILE || "data/scores.sqlite") };
+  }
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: integer(env.PORT, "PORT", 8080, 0, 65535),
+    database,
+    issuers,
+    submitRate: {
+      max: integer(env.SUBMIT_RATE_MAX, "SUBMIT_RATE_MAX", 20, 1, 1_000_000),
+      windowMs: integer(env.SUBMIT_RATE_WINDOW_SECONDS, "SUBMIT_RATE_WINDOW_SECONDS", 60, 1, 86_400) * 1000,
+    },
+    corsOrigins: list(env.CORS_ORIGINS).map((value) => origin(value, "CORS_ORIGINS")),
+    scoresOrigin: env.SCORES_ORIGIN ? origin(env.SCORES_ORIGIN, "SCORES_ORIGIN") : undefined,
+    staticDir: path.resolve(cwd, env.STATIC_DIR || "dist"),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function integer(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new ConfigError(`${name} must be a whole number`);
+  const parsed = Number(value);
+  if (parsed < min || parsed > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return parsed;
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name}: "${value}" is not an origin such as https://example.org`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== value.replace(/\/$/, "")) {
+    throw new ConfigError(`${name}: "${value}" is not an origin such as https://example.org`);
+  }
+  return url.origin;
+}
+
+/**
+ * TRUSTED_ISSUERS: a JSON array of {"issuer": string | string[], "audience": string | string[]} with either
+ * "jwksUri" (an https address, or http on loopback) or an inline "jwks" key set.
+ */
+function parseIssuers(value: string | undefined): IssuerConfig[] {
+  if (!value?.trim()) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new ConfigError("TRUSTED_ISSUERS must be a JSON array");
+  }
+  if (!Array.isArray(parsed)) throw new ConfigError("TRUSTED_ISSUERS must be a JSON array");
+  return parsed.map((entry: unknown, index) => {
+    const where = `TRUSTED_ISSUERS[${index}]`;
+    if (typeof entry !== "object" || entry === null) throw new ConfigError(`${where} must be an object`);
+    const record = entry as Record<string, unknown>;
+    const issuers = strings(record.issuer, `${where}.issuer`);
+    const audiences = strings(record.audience, `${where}.audience`);
+    if (typeof record.jwksUri === "string") {
+      const uri = URL.canParse(record.jwksUri) ? new URL(record.jwksUri) : undefined;
+      if (!uri) throw new ConfigError(`${where}.jwksUri is not an address`);
+      const loopback =
+        uri.hostname === "127.0.0.1" || uri.hostname === "localhost" || uri.hostname === "[::1]";
+      if (uri.protocol !== "https:" && !(uri.protocol === "http:" && loopback)) {
+        throw new ConfigError(`${where}.jwksUri must use https`);
+      }
+      return { issuers, audiences, keys: { jwksUri: uri.href } };
+    }
+    const jwks = record.jwks as JSONWebKeySet | undefined;
+    if (typeof jwks === "object" && jwks !== null && Array.isArray(jwks.keys)) {
+      return { issuers, audiences, keys: { jwks } };
+    }
+    throw new ConfigError(`${where} needs "jwksUri" or "jwks"`);
+  });
+}
+
+function strings(value: unknown, name: string): string[] {
+  const values = Array.isArray(value) ? value : [value];
+  if (values.length === 0 || !values.every((item) => typeof item === "string" && item.length > 0)) {
+    throw new ConfigError(`${name} must be a non-empty string or list of strings`);
+  }
+  return values as string[];
+}

@@ -1,0 +1,65 @@
+import { type Kysely, type Migration, Migrator, sql } from "kysely";
+import type { DatabaseConfig } from "../config";
+import type { Database } from "./schema";
+
+type Dialect = DatabaseConfig["kind"];
+
+// Append only: a migration that has run on a deployment is never edited.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    "0001_runs": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("runs")
+          .addColumn("id", dialect === "sqlite" ? "integer" : "bigserial", (column) => column.primaryKey())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("email", "text", (column) => column.notNull())
+          .addColumn("display_name", "text")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("ignition_time_ms", "bigint", (column) => column.notNull())
+          .addColumn("burn_duration_ms", "bigint", (column) => column.notNull())
+          .addColumn("rain_intensity", "double precision", (column) => column.notNull())
+          .addColumn("wood_wetness", "double precision", (column) => column.notNull())
+          .addColumn("score", "bigint", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .execute();
+        // A player's own runs on a level, newest first.
+        await db.schema
+          .createIndex("runs_by_player")
+          .on("runs")
+          .columns(["subject", "level_id", "created_at desc", "id desc"])
+          .execute();
+        await db.schema
+          .createTable("best_runs")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("run_id", "bigint", (column) => column.notNull().references("runs.id"))
+          .addColumn("score", "bigint", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_runs_pk", ["level_id", "subject"])
+          .execute();
+        // The leaderboard order: score descending, ties to the earlier run.
+        await db.schema
+          .createIndex("best_runs_rank")
+          .on("best_runs")
+          .columns(["level_id", "score desc", "created_at", "run_id"])
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; safe when several servers start at once (the migrator takes a lock). */
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+  }
+  // Keep the planner's statistics fresh enough for the rank index to be chosen on a large table.
+  if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
+}

@@ -1,0 +1,148 @@
+import type { Kysely } from "kysely";
+import type { Account } from "../auth/tokenVerifier";
+import type { Database } from "./schema";
+
+/** A checked run, ready to be stored. */
+export interface NewRun {
+  levelId: string;
+  ignitionTimeMs: number;
+  burnDurationMs: number;
+  rainIntensity: number;
+  woodWetness: number;
+  score: number;
+}
+
+export interface StoredRun extends NewRun {
+  email: string;
+  displayName: string | null;
+  /** Milliseconds since the epoch at which the server received the run. */
+  createdAt: number;
+}
+
+const RUN_COLUMNS = [
+  "r.email",
+  "r.display_name",
+  "r.level_id",
+  "r.ignition_time_ms",
+  "r.burn_duration_ms",
+  "r.rain_intensity",
+  "r.wood_wetness",
+  "r.score",
+  "r.created_at",
+] as const;
+
+type RunRow = {
+  email: string;
+  display_name: string | null;
+  level_id: string;
+  ignition_time_ms: number;
+  burn_duration_ms: number;
+  rain_intensity: number;
+  wood_wetness: number;
+  score: number;
+  created_at: number;
+};
+
+export class RunStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores the run and, in the same transaction, makes it the player's best on the level if it is. */
+  async add(account: Account, run: NewRun, receivedAt: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto("runs")
+        .values({
+          subject: account.subject,
+          email: account.email,
+          display_name: account.displayName,
+          level_id: run.levelId,
+          ignition_time_ms: run.ignitionTimeMs,
+          burn_duration_ms: run.burnDurationMs,
+          rain_intensity: run.rainIntensity,
+          wood_wetness: run.woodWetness,
+          score: run.score,
+          created_at: receivedAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("best_runs")
+        .values({
+          level_id: run.levelId,
+          subject: account.subject,
+          run_id: id,
+          score: run.score,
+          created_at: receivedAt,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(["level_id", "subject"])
+            .doUpdateSet((eb) => ({
+              run_id: eb.ref("excluded.run_id"),
+              score: eb.ref("excluded.score"),
+              created_at: eb.ref("excluded.created_at"),
+            }))
+            // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
+            .where((eb) =>
+              eb.or([
+                eb("excluded.score", ">", eb.ref("best_runs.score")),
+                eb.and([
+                  eb("excluded.score", "=", eb.ref("best_runs.score")),
+                  eb.or([
+                    eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
+                    eb.and([
+                      eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
+                      eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
+                    ]),
+                  ]),
+                ]),
+              ]),
+            ),
+        )
+        .execute();
+    });
+  }
+
+  /** Each player's best run on the level once: score descending, ties to the earlier run. */
+  async topByLevel(levelId: string, limit: number): Promise<StoredRun[]> {
+    const rows = await this.db
+      .selectFrom("best_runs as b")
+      .innerJoin("runs as r", "r.id", "b.run_id")
+      .select(RUN_COLUMNS)
+      .where("b.level_id", "=", levelId)
+      .orderBy("b.score", "desc")
+      .orderBy("b.created_at", "asc")
+      .orderBy("b.run_id", "asc")
+      .limit(limit)
+      .execute();
+    return rows.map(storedRun);
+  }
+
+  /** The player's runs on the level, newest first. */
+  async runsOf(subject: string, levelId: string, limit: number): Promise<StoredRun[]> {
+    const rows = await this.db
+      .selectFrom("runs as r")
+      .select(RUN_COLUMNS)
+      .where("r.subject", "=", subject)
+      .where("r.level_id", "=", levelId)
+      .orderBy("r.created_at", "desc")
+      .orderBy("r.id", "desc")
+      .limit(limit)
+      .execute();
+    return rows.map(storedRun);
+  }
+}
+
+function storedRun(row: RunRow): StoredRun {
+  return {
+    email: row.email,
+    displayName: row.display_name,
+    levelId: row.level_id,
+    ignitionTimeMs: row.ignition_time_ms,
+    burnDurationMs: row.burn_duration_ms,
+    rainIntensity: row.rain_intensity,
+    woodWetness: row.wood_wetness,
+    score: row.score,
+    createdAt: row.created_at,
+  };
+}

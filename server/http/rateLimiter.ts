@@ -1,0 +1,55 @@
+import type { SubmitRateConfig } from "../config";
+
+interface Bucket {
+  tokens: number;
+  updatedAt: number;
+}
+
+/**
+ * A token bucket per key: a burst of `max`, refilled evenly over the window. Kept in memory, so each
+ * server process counts on its own.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+  private lastSweep: number;
+
+  constructor(
+    private readonly config: SubmitRateConfig,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastSweep = now();
+  }
+
+  /** Takes one token for the key; when none is left, the whole seconds until the next one. */
+  take(key: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
+    const now = this.now();
+    this.sweep(now);
+    const bucket = this.buckets.get(key) ?? { tokens: this.config.max, updatedAt: now };
+    bucket.tokens = this.refilled(bucket, now);
+    bucket.updatedAt = now;
+    this.buckets.set(key, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return { allowed: true };
+    }
+    const msPerToken = this.config.windowMs / this.config.max;
+    return {
+      allowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil(((1 - bucket.tokens) * msPerToken) / 1000)),
+    };
+  }
+
+  private refilled(bucket: Bucket, now: number): number {
+    const gained = ((now - bucket.updatedAt) * this.config.max) / this.config.windowMs;
+    return Math.min(this.config.max, bucket.tokens + gained);
+  }
+
+  // Once a window, forget the accounts whose bucket has filled up again, so memory follows recent use.
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.config.windowMs) return;
+    this.lastSweep = now;
+    for (const [key, bucket] of this.buckets) {
+      if (this.refilled(bucket, now) >= this.config.max) this.buckets.delete(key);
+    }
+  }
+}

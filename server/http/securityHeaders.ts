@@ -1,0 +1,61 @@
+import type { FastifyInstance } from "fastify";
+
+export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
+
+const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
+
+/**
+ * The game page's content security policy: its own scripts, the styles its component library inserts at run
+ * time, Google's sign-in script, frames and styles, Google profile photos, and the scores API.
+ * `extra` adds sources per directive (a further sign-in page, for instance).
+ */
+export function gamePagePolicy(
+  scoresOrigin: string | undefined,
+  extra: PolicyDirectives = {},
+): PolicyDirectives {
+  const base: PolicyDirectives = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", `${GOOGLE_SIGN_IN}client`],
+    // Emotion (under MUI) writes <style> elements at run time.
+    "style-src": ["'self'", "'unsafe-inline'", `${GOOGLE_SIGN_IN}style`],
+    "img-src": ["'self'", "data:", "blob:", "https://*.googleusercontent.com"],
+    "font-src": ["'self'", "data:"],
+    "connect-src": ["'self'", GOOGLE_SIGN_IN, ...(scoresOrigin ? [scoresOrigin] : [])],
+    "frame-src": [GOOGLE_SIGN_IN],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  const merged: Record<string, readonly string[]> = { ...base };
+  for (const [directive, sources] of Object.entries(extra)) {
+    merged[directive] = [...new Set([...(merged[directive] ?? []), ...sources])];
+  }
+  return merged;
+}
+
+/** JSON answers load nothing. */
+export const API_POLICY: PolicyDirectives = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+
+export function formatPolicy(directives: PolicyDirectives): string {
+  return Object.entries(directives)
+    .map(([directive, sources]) => [directive, ...sources].join(" "))
+    .join("; ");
+}
+
+/** Security headers on every answer: the API's strict policy under /api/, the page policy elsewhere. */
+export function registerSecurityHeaders(app: FastifyInstance, pagePolicy: PolicyDirectives): void {
+  const page = formatPolicy(pagePolicy);
+  const api = formatPolicy(API_POLICY);
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("Content-Security-Policy", request.url.startsWith("/api/") ? api : page);
+    reply.header("X-Content-Type-Options", "nosniff");
+    // Not no-referrer: Google's sign-in checks the calling origin.
+    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    // Lets a sign-in popup talk back to the page that opened it.
+    reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
+    reply.header("Permissions-Policy", "accelerometer=(self), gyroscope=(self), camera=(), microphone=()");
+  });
+}

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import type { DatabaseConfig } from "../config";
+
+/** A database of its own for one test file, removed again afterwards. */
+export interface TestDatabase {
+  config: DatabaseConfig;
+  drop(): Promise<void>;
+}
+
+export interface TestBackend {
+  name: string;
+  /** Why the backend cannot run here; the tests then say they were skipped and why. */
+  skipReason: string | undefined;
+  create(): Promise<TestDatabase>;
+}
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+export const BACKENDS: readonly TestBackend[] = [
+  {
+    name: "SQLite",
+    skipReason: undefined,
+    async create() {
+      const dir = mkdtempSync(path.join(os.tmpdir(), "scores-test-"));
+      return {
+        config: { kind: "sqlite", file: path.join(dir, "scores.sqlite") },
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    skipReason: postgresUrl
+      ? undefined
+      : "TEST_DATABASE_URL is not set, no PostgreSQL server to test against",
+    async create() {
+      if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
+      // Each test database is a schema of its own, so parallel files and reruns never meet.
+      const schema = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      await withClient((client) => client.query(`create schema ${schema}`));
+      const url = new URL(postgresUrl);
+      url.searchParams.set("options", `-c search_path=${schema}`);
+      return {
+        config: { kind: "postgres", url: url.href },
+        drop: () =>
+          withClient((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+      };
+    },
+  },
+];
+
+/** The backend's test title: its name, or why it is skipped. */
+export function backendTitle(backend: TestBackend): string {
+  return backend.skipReason ? `${backend.name} (skipped: ${backend.skipReason})` : backend.name;
+}
+
+async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}

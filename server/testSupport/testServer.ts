@@ -1,0 +1,56 @@
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "../app";
+import type { DatabaseConfig } from "../config";
+import { openDatabase } from "../db/connect";
+import type { RunsTable } from "../db/schema";
+import { TestIssuer } from "./tokens";
+
+export interface TestServer {
+  app: FastifyInstance;
+  baseUrl: string;
+  issuer: TestIssuer;
+  /** Every log line the server wrote. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The real server on 127.0.0.1 and a free port, trusting a fresh test issuer; logs are captured. */
+export async function startTestServer(
+  database: DatabaseConfig,
+  overrides: Partial<AppOptions> = {},
+): Promise<TestServer> {
+  const issuer = await TestIssuer.create();
+  const logs: string[] = [];
+  const app = await buildApp({
+    database,
+    issuers: [],
+    extraIssuers: [issuer.trusted],
+    submitRate: { max: 1000, windowMs: 60_000 },
+    corsOrigins: [],
+    scoresOrigin: undefined,
+    staticDir: "/nonexistent",
+    logLevel: "info",
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    }),
+    ...overrides,
+  });
+  const baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });
+  return { app, baseUrl, issuer, logs, close: () => app.close() };
+}
+
+export type RunRow = Omit<RunsTable, "id"> & { id: number };
+
+/** Every stored run, read straight from the database. */
+export async function storedRuns(database: DatabaseConfig): Promise<RunRow[]> {
+  const db = await openDatabase(database, () => {});
+  try {
+    return await db.selectFrom("runs").selectAll().orderBy("id").execute();
+  } finally {
+    await db.destroy();
+  }
+}

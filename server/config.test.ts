@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { GOOGLE_ISSUERS, GOOGLE_JWKS_URI, loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("runs locally on SQLite under data/ with no setting at all", () => {
+    expect(loadConfig({}, "/srv/game")).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      database: { kind: "sqlite", file: "/srv/game/data/scores.sqlite" },
+      issuers: [],
+      submitRate: { max: 20, windowMs: 60_000 },
+      corsOrigins: [],
+      scoresOrigin: undefined,
+      staticDir: "/srv/game/dist",
+      logLevel: "info",
+    });
+  });
+
+  it("takes PostgreSQL, Google's issuer and further issuers from the environment", () => {
+    const config = loadConfig({
+      DATABASE_URL: "postgres://scores@db:5432/scores",
+      GOOGLE_CLIENT_ID: "123.apps.googleusercontent.com",
+      TRUSTED_ISSUERS: JSON.stringify([
+        { issuer: "https://id.example.org", audience: ["a", "b"], jwksUri: "https://id.example.org/keys" },
+      ]),
+      CORS_ORIGINS: "https://game.example.org, http://localhost:5173",
+      SUBMIT_RATE_MAX: "5",
+      SUBMIT_RATE_WINDOW_SECONDS: "10",
+    });
+    expect(config.database).toEqual({ kind: "postgres", url: "postgres://scores@db:5432/scores" });
+    expect(config.issuers).toEqual([
+      {
+        issuers: GOOGLE_ISSUERS,
+        audiences: ["123.apps.googleusercontent.com"],
+        keys: { jwksUri: GOOGLE_JWKS_URI },
+      },
+      {
+        issuers: ["https://id.example.org"],
+        audiences: ["a", "b"],
+        keys: { jwksUri: "https://id.example.org/keys" },
+      },
+    ]);
+    expect(config.corsOrigins).toEqual(["https://game.example.org", "http://localhost:5173"]);
+    expect(config.submitRate).toEqual({ max: 5, windowMs: 10_000 });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, "PORT must be a whole number"],
+    [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
+    [{ SUBMIT_RATE_MAX: "0" }, "SUBMIT_RATE_MAX must be between"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL must be a postgres"],
+    [{ CORS_ORIGINS: "https://game.example.org/path" }, "is not an origin"],
+    [{ CORS_ORIGINS: "*" }, "is not an origin"],
+    [{ TRUSTED_ISSUERS: "{" }, "TRUSTED_ISSUERS must be a JSON array"],
+    [{ TRUSTED_ISSUERS: '[{"issuer":"x","audience":"y"}]' }, 'needs "jwksUri" or "jwks"'],
+    [
+      { TRUSTED_ISSUERS: '[{"issuer":"x","audience":"y","jwksUri":"http://keys.example.org"}]' },
+      "must use https",
+    ],
+    [
+      { TRUSTED_ISSUERS: '[{"issuer":"","audience":"y","jwks":{"keys":[]}}]' },
+      "issuer must be a non-empty string",
+    ],
+  ])("refuses %o", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,19 @@
+import { expect, it } from "vitest";
+import { RateLimiter } from "./rateLimiter";
+
+it("allows a burst per account, then refills one token per window share", () => {
+  let now = 1_000_000;
+  const limiter = new RateLimiter({ max: 3, windowMs: 60_000 }, () => now);
+  const takes = (key: string, count: number) =>
+    Array.from({ length: count }, () => limiter.take(key).allowed);
+  expect(takes("a", 4)).toEqual([true, true, true, false]);
+  expect(limiter.take("a")).toEqual({ allowed: false, retryAfterSeconds: 20 });
+  expect(takes("b", 3)).toEqual([true, true, true]);
+  now += 19_999;
+  expect(limiter.take("a").allowed).toBe(false);
+  now += 1;
+  expect(takes("a", 2)).toEqual([true, false]);
+  // Long after, the bucket is full again but no fuller than the burst.
+  now += 10 * 60_000;
+  expect(takes("a", 4)).toEqual([true, true, true, false]);
+});

@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKENDS, type TestDatabase } from "../testSupport/databases";
+import { startTestServer, storedRuns, type TestServer } from "../testSupport/testServer";
+
+// What the server adds around the API: the built game, security headers, CORS, methods and rate limit.
+describe("the server around the API", () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let staticDir: string;
+  const INDEX = "<!doctype html><title>zuvozaduzura</title>";
+
+  beforeAll(async () => {
+    staticDir = mkdtempSync(path.join(os.tmpdir(), "scores-static-"));
+    mkdirSync(path.join(staticDir, "assets"));
+    writeFileSync(path.join(staticDir, "index.html"), INDEX);
+    writeFileSync(path.join(staticDir, "assets", "index-3f2a9c.js"), "console.log(1)");
+    writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
+    database = await BACKENDS[0]!.create();
+    server = await startTestServer(database.config, {
+      staticDir,
+      corsOrigins: ["https://game.example.org"],
+      scoresOrigin: "https://scores.example.org",
+      submitRate: { max: 2, windowMs: 60_000 },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, init?: RequestInit) => fetch(`${server.baseUrl}${url}`, init);
+
+  it("serves the built game, with page addresses falling back to index.html", async () => {
+    for (const url of ["/", "/index.html", "/leaderboard", "/levels/rain?x=1"]) {
+      const response = await get(url);
+      expect(response.status, url).toBe(200);
+      expect(response.headers.get("content-type"), url).toMatch(/^text\/html/);
+      expect(response.headers.get("cache-control"), url).toBe("no-cache");
+      expect(await response.text()).toBe(INDEX);
+    }
+    const asset = await get("/assets/index-3f2a9c.js");
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get("content-type")).toMatch(/javascript/);
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    // A missing file is not answered by the page, nor are dot files or unknown API paths.
+    for (const url of ["/assets/gone-123.js", "/.env", "/api/other", "/api/scores.php/x"]) {
+      const response = await get(url);
+      expect(response.status, url).toBe(404);
+      expect(await response.json()).toEqual({ ok: false, error: "Not found" });
+    }
+  });
+
+  it("puts security headers on every answer", async () => {
+    for (const url of [
+      "/",
+      "/assets/index-3f2a9c.js",
+      "/healthz",
+      "/api/scores.php?levelId=rain",
+      "/nothing.txt",
+    ]) {
+      const headers = (await get(url)).headers;
+      expect(headers.get("x-content-type-options"), url).toBe("nosniff");
+      expect(headers.get("referrer-policy"), url).toBe("strict-origin-when-cross-origin");
+      expect(headers.get("content-security-policy"), url).toContain("frame-ancestors 'none'");
+    }
+    const page = (await get("/")).headers.get("content-security-policy") ?? "";
+    const directives = Object.fromEntries(
+      page.split("; ").map((part) => [part.split(" ")[0], part.split(" ").slice(1)]),
+    );
+    expect(directives["script-src"]).toEqual(["'self'", "https://accounts.google.com/gsi/client"]);
+    expect(directives["style-src"]).toContain("'unsafe-inline'");
+    expect(directives["img-src"]).toContain("https://*.googleusercontent.com");
+    expect(directives["connect-src"]).toEqual([
+      "'self'",
+      "https://accounts.google.com/gsi/",
+      "https://scores.example.org",
+    ]);
+    expect(directives["frame-src"]).toEqual(["https://accounts.google.com/gsi/"]);
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect((await get("/api/scores.php?levelId=rain")).headers.get("content-security-policy")).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  it("allows CORS for the configured origin only", async () => {
+    const preflight = (origin: string) =>
+      get("/api/scores.php", {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "authorization,content-type",
+        },
+      });
+    const allowed = await preflight("https://game.example.org");
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://game.example.org");
+    expect(allowed.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type");
+    const other = await preflight("https://evil.example.com");
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    const read = await get("/api/scores.php?levelId=rain", {
+      headers: { Origin: "https://evil.example.com" },
+    });
+    expect(read.status).toBe(200);
+    expect(read.headers.get("access-control-allow-origin")).toBeNull();
+    expect(read.headers.get("vary")).toContain("Origin");
+  });
+
+  it.each(["PUT", "DELETE", "PATCH"])("answers %s on the API with 405", async (method) => {
+    const response = await get("/api/scores.php", { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get("allow")).toBe("GET, HEAD, POST, OPTIONS");
+    expect(await response.json()).toEqual({ ok: false, error: "Method not allowed; use GET or POST" });
+  });
+
+  it("limits submissions per account, counting each account apart", async () => {
+    const submit = async (subject: string) => {
+      const idToken = await server.issuer.mint({ subject, email: `${subject}@example.org` });
+      const body = {
+        levelId: "sunny_dry",
+        ignitionTimeMs: 0,
+        burnDurationMs: 0,
+        rainIntensity: 0,
+        woodWetness: 0.1,
+        score: 0,
+        idToken,
+      };
+      return get("/api/scores.php", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      });
+    };
+    const statuses = [];
+    for (const subject of ["dora", "dora", "dora", "emil"]) statuses.push((await submit(subject)).status);
+    expect(statuses).toEqual([200, 200, 429, 200]);
+    const limited = await submit("dora");
+    expect(limited.headers.get("retry-after")).toBe("30");
+    expect(await limited.json()).toEqual({ ok: false, error: "Too many submissions; try again later" });
+    expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["dora", "dora", "emil"]);
+  });
+});

@@ -54,6 +54,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
+    // The migrator looks for its own tables in every schema; pin it to ours, or a neighbour's tables fool it.
+    migrationTableSchema: dialect === "postgres" ? await currentSchema(db) : undefined,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
@@ -62,4 +64,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
   // Keep the planner's statistics fresh enough for the rank index to be chosen on a large table.
   if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string | undefined> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema ?? undefined;
 }

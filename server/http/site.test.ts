@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BACKENDS, type TestDatabase } from "../testSupport/databases";
+import { SQLITE, type TestDatabase } from "../testSupport/databases";
 import { startTestServer, storedRuns, type TestServer } from "../testSupport/testServer";
 
 // What the server adds around the API: the built game, security headers, CORS, methods and rate limit.
@@ -18,7 +18,7 @@ describe("the server around the API", () => {
     writeFileSync(path.join(staticDir, "index.html"), INDEX);
     writeFileSync(path.join(staticDir, "assets", "index-3f2a9c.js"), "console.log(1)");
     writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
-    database = await BACKENDS[0]!.create();
+    database = await SQLITE.create();
     server = await startTestServer(database.config, {
       staticDir,
       corsOrigins: ["https://game.example.org"],

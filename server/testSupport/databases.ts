@@ -19,38 +19,36 @@ export interface TestBackend {
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
 
-export const BACKENDS: readonly TestBackend[] = [
-  {
-    name: "SQLite",
-    skipReason: undefined,
-    async create() {
-      const dir = mkdtempSync(path.join(os.tmpdir(), "scores-test-"));
-      return {
-        config: { kind: "sqlite", file: path.join(dir, "scores.sqlite") },
-        drop: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
+export const SQLITE: TestBackend = {
+  name: "SQLite",
+  skipReason: undefined,
+  async create() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "scores-test-"));
+    return {
+      config: { kind: "sqlite", file: path.join(dir, "scores.sqlite") },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   },
-  {
-    name: "PostgreSQL",
-    skipReason: postgresUrl
-      ? undefined
-      : "TEST_DATABASE_URL is not set, no PostgreSQL server to test against",
-    async create() {
-      if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
-      // Each test database is a schema of its own, so parallel files and reruns never meet.
-      const schema = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-      await withClient((client) => client.query(`create schema ${schema}`));
-      const url = new URL(postgresUrl);
-      url.searchParams.set("options", `-c search_path=${schema}`);
-      return {
-        config: { kind: "postgres", url: url.href },
-        drop: () =>
-          withClient((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
-      };
-    },
+};
+
+export const POSTGRES: TestBackend = {
+  name: "PostgreSQL",
+  skipReason: postgresUrl ? undefined : "TEST_DATABASE_URL is not set, no PostgreSQL server to test against",
+  async create() {
+    if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
+    // Each test database is a schema of its own, so parallel files and reruns never meet.
+    const schema = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    await withClient((client) => client.query(`create schema ${schema}`));
+    const url = new URL(postgresUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return {
+      config: { kind: "postgres", url: url.href },
+      drop: () => withClient((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+    };
   },
-];
+};
+
+export const BACKENDS: readonly TestBackend[] = [SQLITE, POSTGRES];
 
 /** The backend's test title: its name, or why it is skipped. */
 export function backendTitle(backend: TestBackend): string {

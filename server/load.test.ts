@@ -1,0 +1,151 @@
+// Load and faults on loopback: many submissions at once, and a crash in the middle of a load. Both stop by
+// themselves; the figures go to the test output.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LEVELS } from "../src/models/levelPreset";
+import { RunResult } from "../src/models/runResult";
+import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
+import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
+import { type RunRow, startTestServer, storedRuns } from "./testSupport/testServer";
+import { TestIssuer, testAccount } from "./testSupport/tokens";
+
+const ACCOUNTS = 50;
+const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
+
+/** Run `n` of an account: its times make it tell-apart from every other run. */
+function run(account: number, n: number, idToken: string) {
+  const ignitionTimeMs = 1000 + n;
+  const burnDurationMs = 5000 + account;
+  return {
+    levelId: RAIN.id,
+    ignitionTimeMs,
+    burnDurationMs,
+    rainIntensity: RAIN.rainIntensity,
+    woodWetness: RAIN.woodWetness,
+    score: new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs).score,
+    idToken,
+  };
+}
+
+const keyOf = (subject: string, ignitionTimeMs: number, burnDurationMs: number) =>
+  `${subject}/${ignitionTimeMs}/${burnDurationMs}`;
+
+/** POSTs one run; true only when the server acknowledged it with {"ok":true}. */
+async function submit(baseUrl: string, body: ReturnType<typeof run>): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseUrl}/api/scores.php`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${body.idToken}` },
+      body: JSON.stringify(body),
+    });
+    return response.status === 200 && (await response.json()).ok === true;
+  } catch {
+    return false;
+  }
+}
+
+function countByKey(rows: readonly RunRow[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const key = keyOf(row.subject, row.ignition_time_ms, row.burn_duration_ms);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe.each(BACKENDS)("load and faults on $name", (backend) => {
+  describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
+    let issuer: TestIssuer;
+    let tokens: string[];
+    const databases: TestDatabase[] = [];
+    const newDatabase = async () => {
+      const database = await backend.create();
+      databases.push(database);
+      return database;
+    };
+
+    beforeAll(async () => {
+      issuer = await TestIssuer.create();
+      tokens = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => issuer.mint(testAccount(i))));
+    });
+    afterAll(async () => {
+      for (const database of databases) await database.drop();
+    });
+
+    it("stores each of 2,000 concurrent submissions from 50 accounts exactly once", {
+      timeout: 60_000,
+    }, async () => {
+      const database = await newDatabase();
+      const server = await startTestServer(database.config, {
+        extraIssuers: [issuer.trusted],
+        logLevel: "warn",
+      });
+      try {
+        const bodies = Array.from({ length: 2000 }, (_, i) =>
+          run(i % ACCOUNTS, Math.floor(i / ACCOUNTS), tokens[i % ACCOUNTS] ?? ""),
+        );
+        const started = performance.now();
+        const acknowledged = await Promise.all(bodies.map((body) => submit(server.baseUrl, body)));
+        const seconds = (performance.now() - started) / 1000;
+        console.log(
+          `${backend.name}: 2000 concurrent submissions in ${seconds.toFixed(2)} s (${Math.round(2000 / seconds)}/s), ` +
+            `${acknowledged.filter(Boolean).length} acknowledged`,
+        );
+        expect(acknowledged.every(Boolean)).toBe(true);
+        const counts = countByKey(await storedRuns(database.config));
+        expect(counts.size).toBe(2000);
+        expect([...counts.values()].every((count) => count === 1)).toBe(true);
+        // Every account's best run is its quickest ignition: n = 0, listed once per account.
+        const board = await (await fetch(`${server.baseUrl}/api/scores.php?levelId=rain&limit=100`)).json();
+        expect(board.topByLevel).toHaveLength(ACCOUNTS);
+        expect(
+          board.topByLevel.every((entry: { ignitionTimeMs: number }) => entry.ignitionTimeMs === 1000),
+        ).toBe(true);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it("keeps every acknowledged run when the server is killed mid-load", { timeout: 60_000 }, async () => {
+      const database = await newDatabase();
+      let child: ChildServer = await startChildServer(database.config, issuer.jwks);
+      const acknowledged: string[] = [];
+      let sent = 0;
+      let stop = false;
+      const worker = async (account: number) => {
+        for (let n = 0; !stop; n++) {
+          const body = run(account, n, tokens[account] ?? "");
+          sent++;
+          if (await submit(child.baseUrl, body))
+            acknowledged.push(keyOf(`subject-${account}`, body.ignitionTimeMs, body.burnDurationMs));
+        }
+      };
+      const workers = Array.from({ length: ACCOUNTS }, (_, account) => worker(account));
+      try {
+        const started = performance.now();
+        while (acknowledged.length < 500 && performance.now() - started < 20_000) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await killChild(child.process);
+        const atKill = acknowledged.length;
+        stop = true;
+        await Promise.all(workers);
+        expect(acknowledged.length).toBe(atKill);
+        expect(atKill).toBeGreaterThanOrEqual(500);
+
+        child = await startChildServer(database.config, issuer.jwks);
+        const counts = countByKey(await storedRuns(database.config));
+        const missing = acknowledged.filter((key) => counts.get(key) !== 1);
+        console.log(
+          `${backend.name}: killed after ${atKill} acknowledged of ${sent} sent; ${counts.size} stored; ` +
+            `${missing.length} acknowledged runs missing or doubled`,
+        );
+        expect(missing).toEqual([]);
+        // The restarted server carries on.
+        expect(await submit(child.baseUrl, run(0, 100_000, tokens[0] ?? ""))).toBe(true);
+      } finally {
+        stop = true;
+        await killChild(child.process);
+      }
+    });
+  });
+});

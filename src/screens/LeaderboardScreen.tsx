@@ -1,12 +1,200 @@
+import { Box, Card, CircularProgress, ListItem, ListItemText, Tab, Tabs, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { formatInteger, formatSeconds } from "../models/numberFormat";
+import type { ScoreEntry } from "../models/scoreEntry";
 import type { Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
+import { useStateObject } from "../platform/stateObject";
 import { PageScaffold } from "../platform/ui/PageScaffold";
+import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "./authContext";
+import { LeaderboardScreenState } from "./leaderboardScreenState";
+import type { LevelLeaderboardState } from "./levelLeaderboardState";
 
-/** The leaderboard page; its lists follow with the scores service. */
-export function leaderboardRoute(_authContext: AuthContext): Route {
+/** The leaderboard page, pushed by the home screen. */
+export function leaderboardRoute(
+  authContext: AuthContext,
+  scoreService: ScoreService = new ScoreService(),
+): Route<LeaderboardScreenState> {
   return {
-    createState: () => new StateObject(),
-    view: () => <PageScaffold title="Bestenliste">{null}</PageScaffold>,
+    createState: () => new LeaderboardScreenState(authContext, scoreService),
+    view: (state) => <LeaderboardScreen state={state} />,
   };
+}
+
+/** "Entzündung: 5.3s  ·  Brenndauer: 42.0s" */
+function _entrySubtitle(entry: ScoreEntry): string {
+  return `Entzündung: ${formatSeconds(entry.ignitionTimeMs)}  \u00b7  Brenndauer: ${formatSeconds(entry.burnDurationMs)}`;
+}
+
+export function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
+  useStateObject(state);
+  const id = useId();
+  const selected = state.selectedTab;
+  return (
+    <PageScaffold
+      title="Bestenliste"
+      bottom={
+        <Tabs
+          value={selected}
+          onChange={(_event, index: number) => state.selectTab(index)}
+          variant="fullWidth"
+        >
+          {state.tabs.map((tab, index) => (
+            <Tab
+              key={tab.preset.id}
+              id={`${id}-tab-${index}`}
+              aria-controls={`${id}-panel-${index}`}
+              label={tab.preset.title}
+            />
+          ))}
+        </Tabs>
+      }
+    >
+      <_TabView state={state} idPrefix={id} />
+    </PageScaffold>
+  );
+}
+
+/**
+ * The tab pages side by side in a horizontal scroll-snap strip: a swipe snaps to a page and selects its
+ * tab when the scrolling ends; a tab selected by tap or keyboard scrolls its page into view.
+ */
+function _TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
+  const strip = useRef<HTMLDivElement>(null);
+  const selected = state.selectedTab;
+
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
+  useEffect(() => {
+    const view = strip.current;
+    if (!view || view.clientWidth === 0) return;
+    const left = selected * view.clientWidth;
+    // After a swipe the strip already stands there.
+    if (Math.abs(view.scrollLeft - left) < 1) return;
+    const still = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+    view.scrollTo({ left, behavior: still ? "instant" : "smooth" });
+  }, [selected]);
+
+  const onScrollEnd = () => {
+    const view = strip.current;
+    if (view && view.clientWidth > 0) state.selectTab(view.scrollLeft / view.clientWidth);
+  };
+
+  return (
+    <Box
+      ref={strip}
+      onScrollEnd={onScrollEnd}
+      sx={{
+        display: "flex",
+        height: "100%",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollSnapType: "x mandatory",
+        overscrollBehaviorX: "contain",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+      }}
+    >
+      {state.tabs.map((tab, index) => (
+        <Box
+          key={tab.preset.id}
+          role="tabpanel"
+          id={`${idPrefix}-panel-${index}`}
+          aria-labelledby={`${idPrefix}-tab-${index}`}
+          // The pages beside the selected one are only there to be swiped in.
+          inert={index !== selected}
+          sx={{
+            flex: "0 0 100%",
+            height: "100%",
+            overflowY: "auto",
+            scrollSnapAlign: "start",
+            scrollSnapStop: "always",
+          }}
+        >
+          <_LevelLeaderboard state={tab} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** One level's lists as its single load left them. */
+function _LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
+  useStateObject(state);
+  const load = state.load;
+  if (load.status === "pending") {
+    return (
+      <_Centered>
+        <CircularProgress aria-label="Bestenliste wird geladen" />
+      </_Centered>
+    );
+  }
+  if (load.status === "failed") {
+    return (
+      <_Centered>
+        <Typography role="alert" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
+          {`Fehler: ${load.message}`}
+        </Typography>
+      </_Centered>
+    );
+  }
+  const { topByLevel, myRuns } = load.result;
+  return (
+    <Box sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
+      <_Heading>Top 20</_Heading>
+      {_buildEntries(topByLevel)}
+      {state.showsMyRuns && (
+        <>
+          <_Heading sx={{ mt: 3 }}>Meine Läufe</_Heading>
+          {myRuns.length > 0 ? _buildEntries(myRuns) : <Typography>Noch keine Läufe gespielt.</Typography>}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** One card per entry in the order the server sent them; "Noch keine Einträge." for none. */
+function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
+  if (entries.length === 0) return <Typography>Noch keine Einträge.</Typography>;
+  return (
+    <Box
+      component="ul"
+      sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
+    >
+      {entries.map((entry, index) => (
+        // Rows have no identity of their own; the list never changes once shown.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Card component="li" key={index}>
+          <ListItem component="div" sx={{ gap: 2 }}>
+            <ListItemText
+              primary={entry.displayName}
+              secondary={_entrySubtitle(entry)}
+              slotProps={{
+                primary: { sx: { minHeight: "1.5em", overflowWrap: "anywhere" } },
+                secondary: { sx: { whiteSpace: "pre-wrap" } },
+              }}
+            />
+            <Typography sx={{ fontWeight: 700 }}>{formatInteger(entry.score)}</Typography>
+          </ListItem>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+function _Heading({ children, sx }: { children: ReactNode; sx?: { mt: number } }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ mb: 1, ...sx }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+      {children}
+    </Box>
+  );
 }

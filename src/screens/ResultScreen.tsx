@@ -1,42 +1,123 @@
-import { Box, Typography } from "@mui/material";
+import Login from "@mui/icons-material/Login";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { RunResult } from "../models/runResult";
 import type { Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
+import { useStateObject } from "../platform/stateObject";
 import { PageScaffold } from "../platform/ui/PageScaffold";
+import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "./authContext";
+import { ResultScreenState } from "./resultScreenState";
 
-// Interim result page: shows the run's values plainly until the full result screen with score
-// submission takes its place.
+const SIGN_IN_BLUE = "#1E88E5";
+const SIGN_IN_BLUE_PRESSED = "#1976D2";
+// Darker than the usual material green and red so that both read on the light surface.
+const SAVED_GREEN = "#2E7D32";
 
 /** The page that replaces gameplay when a run ends. */
-export function resultRoute(result: RunResult, _authContext: AuthContext): Route {
+export function resultRoute(
+  result: RunResult,
+  authContext: AuthContext,
+  scoreService: ScoreService = new ScoreService(),
+): Route<ResultScreenState> {
   return {
-    createState: () => new StateObject(),
-    view: () => <ResultScreen result={result} />,
+    createState: (navigator) => new ResultScreenState(result, authContext, navigator, scoreService),
+    view: (state) => <ResultScreen state={state} />,
   };
 }
 
-export function ResultScreen({ result }: { result: RunResult }) {
-  const rows: [string, string][] = [
-    ["Level", result.preset.title],
-    ["Entzündet", result.ignited ? "Ja" : "Nein"],
-    ["Zeit bis Entzündung", result.ignited ? formatSeconds(result.ignitionTimeMs) : "—"],
-    ["Branddauer", formatSeconds(result.burnDurationMs)],
-    ["Score", formatInteger(result.score)],
-  ];
+export function ResultScreen({ state }: { state: ResultScreenState }) {
+  useStateObject(state);
+  const { result } = state;
   return (
-    <PageScaffold title="Ergebnis">
-      <Box component="dl" sx={{ m: 3 }}>
-        {rows.map(([label, value]) => (
-          <Box key={label} sx={{ display: "flex", justifyContent: "space-between", py: 0.5 }}>
-            <Typography component="dt">{label}</Typography>
-            <Typography component="dd" sx={{ m: 0, fontWeight: 700 }}>
-              {value}
-            </Typography>
-          </Box>
-        ))}
+    <PageScaffold title="Ergebnis" bodyStyle={{ overflowY: "auto" }}>
+      <Box
+        sx={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          p: 3,
+          pb: "max(24px, env(safe-area-inset-bottom))",
+        }}
+      >
+        <Typography variant="h5" component="h2" sx={{ textAlign: "center", mb: 3 }}>
+          {result.ignited ? "Feuer entzündet! 🔥" : "Feuer nie entzündet"}
+        </Typography>
+        <Box component="dl" sx={{ m: 0 }}>
+          <_StatRow label="Level" value={result.preset.title} />
+          <_StatRow
+            label="Zeit bis Entzündung"
+            value={result.ignited ? formatSeconds(result.ignitionTimeMs) : "—"}
+          />
+          <_StatRow label="Branddauer" value={formatSeconds(result.burnDurationMs)} />
+          <_StatRow label="Score" value={formatInteger(result.score)} />
+        </Box>
+        <Box sx={{ mt: 4 }}>
+          <_SubmitStatus state={state} />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 24 }} />
+        <Button variant="outlined" fullWidth onClick={() => state._backToStart()}>
+          Zurück zum Start
+        </Button>
       </Box>
     </PageScaffold>
   );
+}
+
+/** One line of the outcome: the label dimmed at the left, the value in bold at the right. */
+function _StatRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 2, py: 0.5 }}>
+      <Typography component="dt" sx={{ color: "rgba(0, 0, 0, 0.54)" }}>
+        {label}
+      </Typography>
+      <Typography component="dd" sx={{ m: 0, fontWeight: 700, textAlign: "end" }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function _SubmitStatus({ state }: { state: ResultScreenState }) {
+  switch (state._submitState) {
+    case "submitting":
+      return (
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <CircularProgress aria-label="Score wird gespeichert" />
+        </Box>
+      );
+    case "submitted":
+      return (
+        <Typography role="status" sx={{ textAlign: "center", fontWeight: 700, color: SAVED_GREEN }}>
+          Score gespeichert.
+        </Typography>
+      );
+    case "error":
+      return (
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <Typography
+            role="alert"
+            sx={{ textAlign: "center", color: "error.main", overflowWrap: "anywhere" }}
+          >
+            {`Fehler beim Speichern: ${state._errorMessage}`}
+          </Typography>
+          <Button variant="contained" fullWidth onClick={() => void state._retry()}>
+            Erneut versuchen
+          </Button>
+        </Box>
+      );
+    case "idle":
+      if (state.hasToken) return null;
+      return (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Login />}
+          onClick={() => void state._signInAndSubmit()}
+          sx={{ bgcolor: SIGN_IN_BLUE, color: "#FFFFFF", "&:hover": { bgcolor: SIGN_IN_BLUE_PRESSED } }}
+        >
+          Anmelden um Score zu speichern
+        </Button>
+      );
+  }
 }

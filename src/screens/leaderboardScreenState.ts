@@ -1,0 +1,37 @@
+import { LEVELS } from "../models/levelPreset";
+import { StateObject } from "../platform/stateObject";
+import type { ScoreService } from "../services/scoreService";
+import type { AuthContext } from "./authContext";
+import { LevelLeaderboardState } from "./levelLeaderboardState";
+
+/**
+ * The leaderboard page: the selected tab, shared by the tab bar and the swiped tab view, and one tab
+ * state per level. All tabs are created with the page, so each loads once while the page is open.
+ */
+export class LeaderboardScreenState extends StateObject {
+  readonly tabs: readonly LevelLeaderboardState[];
+  private _selected = 0;
+
+  constructor(authContext: AuthContext, scoreService: ScoreService) {
+    super();
+    this.tabs = LEVELS.map((preset) => new LevelLeaderboardState(preset, authContext, scoreService));
+  }
+
+  get selectedTab(): number {
+    return this._selected;
+  }
+
+  /** Selects a tab by its index; an index outside the tabs is brought to the nearest one. */
+  selectTab(index: number): void {
+    const tab = Math.min(this.tabs.length - 1, Math.max(0, Math.round(index)));
+    if (Number.isNaN(tab) || tab === this._selected) return;
+    this.setState(() => {
+      this._selected = tab;
+    });
+  }
+
+  override dispose(): void {
+    for (const tab of this.tabs) tab.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,103 @@
+import type { RunResult } from "../models/runResult";
+import type { PageNavigator } from "../platform/navigator";
+import { StateObject } from "../platform/stateObject";
+import { failureText } from "../services/failureText";
+import type { ScoreService } from "../services/scoreService";
+import type { AuthContext } from "./authContext";
+
+/** Where the submission of the run stands; `submitted` is final. */
+type _SubmitState = "idle" | "submitting" | "submitted" | "error";
+
+/**
+ * The result page's state: submits the run at once when a token is at hand, otherwise after a sign-in
+ * from the page, and again on retry after a failure.
+ */
+export class ResultScreenState extends StateObject {
+  private _state: _SubmitState = "idle";
+  private _error: string | undefined;
+
+  constructor(
+    readonly result: RunResult,
+    readonly authContext: AuthContext,
+    private readonly _navigator: PageNavigator,
+    private readonly _scoreService: ScoreService,
+  ) {
+    super();
+    const token = authContext.currentIdToken();
+    // Started before the first drawing, so the page opens with the spinner.
+    if (token) void this._submitScore(token);
+  }
+
+  get _submitState(): _SubmitState {
+    return this._state;
+  }
+
+  /** The text form of the last failure; kept once set. */
+  get _errorMessage(): string | undefined {
+    return this._error;
+  }
+
+  /** Whether a non-empty ID token is at hand right now (the sign-in button is shown without one). */
+  get hasToken(): boolean {
+    return Boolean(this.authContext.currentIdToken());
+  }
+
+  /** Sends the run with `idToken`; never rejects, a failure is shown as the error state. */
+  async _submitScore(idToken: string): Promise<void> {
+    this.setState(() => {
+      this._state = "submitting";
+    });
+    const { result } = this;
+    try {
+      await this._scoreService.submitScore({
+        levelId: result.preset.id,
+        ignitionTimeMs: result.ignitionTimeMs,
+        burnDurationMs: result.burnDurationMs,
+        rainIntensity: result.preset.rainIntensity,
+        woodWetness: result.preset.woodWetness,
+        score: result.score,
+        idToken,
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._state = "error";
+        this._error = failureText(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._state = "submitted";
+    });
+  }
+
+  /**
+   * The sign-in button: signs in, then submits. A cancelled or failed sign-in changes nothing (the
+   * account side reports its failures). A token that arrives once a submission has started, from a
+   * second tap while the first sign-in ran, sends nothing more: the run is submitted once.
+   */
+  async _signInAndSubmit(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = await this.authContext.signIn();
+    } catch {
+      return;
+    }
+    if (!token || !this.mounted || this._state !== "idle") return;
+    await this._submitScore(token);
+  }
+
+  /** "Erneut versuchen": the same run again with whatever token is held now, even an empty one. */
+  async _retry(): Promise<void> {
+    if (this._state !== "error") return;
+    const token = this.authContext.currentIdToken();
+    if (token === undefined) return;
+    await this._submitScore(token);
+  }
+
+  /** "Zurück zum Start": back to the home screen, dropping every page above it. */
+  _backToStart(): void {
+    this._navigator.popUntilFirst();
+  }
+}

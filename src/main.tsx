@@ -8,14 +8,21 @@ import { initializeFirebaseApp } from "./platform/firebase";
 import { PageStack } from "./platform/navigator";
 import { registerPlugins } from "./platform/plugins";
 import { platformPlugins } from "./platform/registry";
+import { handOverSignInAnswer } from "./platform/signIn/signInAnswer";
 import { SnackbarController } from "./platform/snackbarHost";
 import { browserPluginRegistrations, main } from "./startup";
 import { ZuvozaduzUra } from "./ZuvozaduzUra";
 
-// The platform plugins are registered before main runs.
-registerPlugins(browserPluginRegistrations(window));
+// The sign-in popup, back from Google, only hands the answer to the game that opened it.
+if (!handOverSignInAnswer(window)) start();
 
-void main(initializeFirebaseApp, () => {
+function start(): void {
+  // The platform plugins are registered before main runs.
+  registerPlugins(browserPluginRegistrations(window));
+  void main(initializeFirebaseApp, showRoot);
+}
+
+function showRoot(): void {
   const snackbar = new SnackbarController();
   const stack = new PageStack(homeRoute(platformPlugins.signInClient, snackbar));
   const container = document.getElementById("root");
@@ -25,4 +32,4 @@ void main(initializeFirebaseApp, () => {
       <ZuvozaduzUra stack={stack} snackbar={snackbar} />
     </StrictMode>,
   );
-});
+}

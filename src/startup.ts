@@ -1,11 +1,23 @@
+import { googleClientId } from "./platform/config";
 import type { PluginRegistration } from "./platform/plugins";
 import { LocalStoragePreferences } from "./platform/preferences";
 import { platformPlugins } from "./platform/registry";
+import { browserGoogleEnvironment } from "./platform/signIn/browserGoogleEnvironment";
+import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
 import { createBrowserUrlLauncher } from "./platform/urlLauncher";
 
 /** The platform plugins of the web build, in their registration order. */
 export function browserPluginRegistrations(win: Window): PluginRegistration[] {
   return [
+    {
+      packageName: "google_sign_in",
+      register() {
+        platformPlugins.signInClient = new GoogleWebSignInClient(
+          googleClientId,
+          browserGoogleEnvironment(win),
+        );
+      },
+    },
     {
       packageName: "shared_preferences",
       register() {

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PageNavigator, Route } from "../platform/navigator";
+import { PlatformError } from "../platform/signIn/platformError";
+import { SnackbarController } from "../platform/snackbarHost";
+import { PageContext } from "../platform/ui/PageScaffold";
+import type { AuthContext } from "../screens/authContext";
+import { HomeScreen } from "./HomeScreen";
+import { HomeScreenState } from "./homeScreenState";
+import { FakeSignInClient, JUERGEN, settle } from "./testing/fakeSignInClient";
+
+// The pages that home opens, reduced to what they were given.
+vi.mock("../screens/LevelSelectScreen", () => ({
+  levelSelectRoute: (authContext: AuthContext) => ({ page: "levels", authContext }),
+}));
+vi.mock("../screens/LeaderboardScreen", () => ({
+  leaderboardRoute: (authContext: AuthContext) => ({ page: "leaderboard", authContext }),
+}));
+
+afterEach(cleanup);
+
+function showHome() {
+  const client = new FakeSignInClient();
+  const state = new HomeScreenState(client, new SnackbarController());
+  const pushed: Route[] = [];
+  const navigator: PageNavigator = {
+    push: (route) => pushed.push(route),
+    replace() {},
+    pop() {},
+    popUntilFirst() {},
+  };
+  render(
+    <PageContext.Provider value={{ navigator, canPop: false }}>
+      <HomeScreen state={state} />
+    </PageContext.Provider>,
+  );
+  return { client, state, pushed };
+}
+
+describe("HomeScreen", () => {
+  it("opens level selection and the leaderboard with the one AuthContext, also while signing in", async () => {
+    const { state, pushed } = showHome();
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: /Login/ }).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Spielen" }));
+    fireEvent.click(screen.getByRole("button", { name: "Bestenliste" }));
+    expect(pushed).toEqual([
+      { page: "levels", authContext: state._authContext },
+      { page: "leaderboard", authContext: state._authContext },
+    ]);
+  });
+
+  it("catches a failing sign-out from the menu: no unhandled rejection, no console output, still signed in", async () => {
+    const consoleError = vi.spyOn(console, "error");
+    const { client } = showHome();
+    await act(async () => {
+      client.silentSignIns[0].resolve(JUERGEN);
+      await settle();
+      client.authentications[0].answer.resolve({ idToken: "token-1" });
+      await settle();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Account" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
+    await act(async () => {
+      client.signOuts[0].reject(new PlatformError("sign_out_failed", "kaputt"));
+      await settle();
+    });
+    expect(screen.getByRole("button", { name: "Account" })).toBeTruthy();
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+});

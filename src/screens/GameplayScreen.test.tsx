@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LEVELS } from "../models/levelPreset";
+import { GameplayScreen } from "./GameplayScreen";
+import { gameplayRig } from "./testing/gameplayRig";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function shown(rig = gameplayRig({ preset: LEVELS[2] })) {
+  render(<GameplayScreen state={rig.state} />);
+  return rig;
+}
+
+const colorOf = (text: string) => getComputedStyle(screen.getByText(text)).color;
+
+describe("GameplayScreen", () => {
+  it("shows the level, the chips and the run time, which follow the frames", async () => {
+    const rig = shown();
+    expect(screen.getByRole("heading", { name: "Regen" })).toBeTruthy();
+    expect(screen.getByText("0.0s")).toBeTruthy();
+    expect(colorOf("Nicht entzündet")).toBe("#FFFFFFB3");
+
+    act(() => {
+      rig.ticker.frame(0);
+      rig.ticker.frame(12_345_678);
+    });
+    expect(screen.getByText("12.3s")).toBeTruthy();
+
+    await act(() => rig.fan(8));
+    act(() => rig.ticker.framesUntil(() => rig.state._engine.ignited, 16_667));
+    expect(screen.queryByText("Nicht entzündet")).toBeNull();
+    expect(colorOf("Brennt")).toBe("#4CAF50");
+  });
+
+  it("switches the fire style with the icon and tooltip of the style a press leads to", async () => {
+    const rig = shown();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const toRealistic = screen.getByRole("button", { name: "Realistisches Feuer" });
+    expect(toRealistic.querySelector("[data-testid=AutoAwesomeOutlinedIcon]")).not.toBeNull();
+    await act(async () => fireEvent.click(toRealistic));
+    const toStylized = screen.getByRole("button", { name: "Stilisiertes Feuer" });
+    expect(toStylized.querySelector("[data-testid=AutoAwesomeIcon]")).not.toBeNull();
+    expect(rig.store.values.get("fire_render_style")).toBe("realistic");
+    await act(async () => fireEvent.click(toStylized));
+    expect(screen.getByRole("button", { name: "Realistisches Feuer" })).toBeTruthy();
+    expect(rig.store.values.get("fire_render_style")).toBe("stylized");
+  });
+
+  it("shows the fan intensity with two decimals while the debug switch is on", async () => {
+    const rig = shown();
+    const debug = screen.getByRole("button", { name: "Debug-Anzeige" });
+    expect(debug.querySelector("[data-testid=BugReportOutlinedIcon]")).not.toBeNull();
+    expect(screen.queryByText("fanIntensity:", { exact: false })).toBeNull();
+
+    act(() => fireEvent.click(debug));
+    expect(debug.querySelector("[data-testid=BugReportIcon]")).not.toBeNull();
+    const readout = screen.getByText("fanIntensity:", { exact: false }).parentElement;
+    expect(readout?.textContent).toBe("fanIntensity: 0.00");
+
+    // The value arrives between frames and shows with the next one.
+    await act(() => rig.fan(3, 4));
+    act(() => {
+      rig.ticker.frame(0);
+      rig.ticker.frame(16_667);
+    });
+    expect(readout?.textContent).toBe("fanIntensity: 0.55");
+
+    act(() => fireEvent.click(debug));
+    expect(screen.queryByText("fanIntensity:", { exact: false })).toBeNull();
+  });
+});

@@ -1,0 +1,166 @@
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import BugReport from "@mui/icons-material/BugReport";
+import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
+import { Box, IconButton, Tooltip } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { MotionSensor } from "../engine/motionSensor";
+import type { LevelPreset } from "../models/levelPreset";
+import { formatSeconds } from "../models/numberFormat";
+import type { Route } from "../platform/navigator";
+import { platformPlugins } from "../platform/registry";
+import { createFrameTicker, schedulePostFrame } from "../platform/ticker";
+import { PageScaffold } from "../platform/ui/PageScaffold";
+import { createScreenWakeLock } from "../platform/wakeLock";
+import { CanvasView } from "../widgets/CanvasView";
+import { SensorDebugReadout } from "../widgets/SensorDebugReadout";
+import type { AuthContext } from "./authContext";
+import { type GameplayPlatform, GameplayScreenState } from "./gameplayScreenState";
+import { resultRoute } from "./ResultScreen";
+
+/** The browser's pieces for one run; each page gets its own wake lock. */
+export function browserGameplayPlatform(): GameplayPlatform {
+  return {
+    createTicker: createFrameTicker,
+    schedulePostFrame,
+    // Looked up when used: the registration may replace the store after this module was loaded.
+    preferences: () => platformPlugins.preferences(),
+    createMotionSensor: () => new MotionSensor(),
+    wakeLock: createScreenWakeLock(),
+    resultRoute,
+  };
+}
+
+/** The page of one run of `preset`, pushed by the level selection. */
+export function gameplayRoute(
+  preset: LevelPreset,
+  authContext: AuthContext,
+  platform: () => GameplayPlatform = browserGameplayPlatform,
+): Route<GameplayScreenState> {
+  return {
+    createState: (navigator) => new GameplayScreenState(preset, authContext, navigator, platform()),
+    view: (state) => <GameplayScreen state={state} />,
+  };
+}
+
+/**
+ * Follows one value of the state. The view redraws only when that value changes, so the frames, which
+ * paint the canvases themselves, re-render nothing but the texts that changed.
+ */
+function useStateValue<T extends string | number | boolean>(
+  state: GameplayScreenState,
+  read: (state: GameplayScreenState) => T,
+): T {
+  return useSyncExternalStore(state.subscribe, () => read(state));
+}
+
+const _readStyle = (s: GameplayScreenState) => s._renderStyle;
+const _readShowDebug = (s: GameplayScreenState) => s._showDebug;
+const _readIgnited = (s: GameplayScreenState) => s._engine.ignited;
+const _readRunTime = (s: GameplayScreenState) => formatSeconds(s.runTimeMillis);
+const _readFanIntensity = (s: GameplayScreenState) => s._fanIntensity;
+
+export function GameplayScreen({ state }: { state: GameplayScreenState }) {
+  const realistic = useStateValue(state, _readStyle) === "realistic";
+  const showDebug = useStateValue(state, _readShowDebug);
+  return (
+    // The whole page is a play surface: a swing or a tap must not scroll, zoom, select or call up menus.
+    <Box
+      sx={{
+        height: "100%",
+        touchAction: "none",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
+        overscrollBehavior: "none",
+      }}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <PageScaffold
+        title={state.preset.title}
+        actions={
+          <>
+            <Tooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
+              <IconButton color="inherit" onClick={() => void state._toggleRenderStyle()}>
+                {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Debug-Anzeige">
+              <IconButton color="inherit" edge="end" onClick={() => state._toggleDebug()}>
+                {showDebug ? <BugReport /> : <BugReportOutlined />}
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+        bodyStyle={{ backgroundColor: "#102027", overflow: "hidden" }}
+      >
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: "env(safe-area-inset-left)",
+            right: "env(safe-area-inset-right)",
+            bottom: "env(safe-area-inset-bottom)",
+          }}
+        >
+          <CanvasView painter={state.rainPainter} ref={state.rainCanvasRef} />
+          <CanvasView painter={state.firePainter} ref={state.fireCanvasRef} />
+          <StatusRow state={state} />
+          {showDebug && (
+            <Box sx={{ position: "absolute", left: 12, bottom: 16 }}>
+              <LiveDebugReadout state={state} />
+            </Box>
+          )}
+        </Box>
+      </PageScaffold>
+    </Box>
+  );
+}
+
+function StatusRow({ state }: { state: GameplayScreenState }) {
+  const ignited = useStateValue(state, _readIgnited);
+  const runTime = useStateValue(state, _readRunTime);
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        top: 12,
+        left: 12,
+        right: 12,
+        display: "flex",
+        justifyContent: "space-between",
+      }}
+    >
+      {ignited ? (
+        <_StatusChip label="Brennt" color="#4CAF50" />
+      ) : (
+        <_StatusChip label="Nicht entzündet" color="#FFFFFFB3" />
+      )}
+      <_StatusChip label={runTime} color="#FFFFFF" />
+    </Box>
+  );
+}
+
+function _StatusChip({ label, color }: { label: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        color,
+        fontWeight: 700,
+        fontSize: 14,
+        lineHeight: 1.4,
+        px: 1.25,
+        py: 0.75,
+        borderRadius: "8px",
+        bgcolor: "rgba(0, 0, 0, 0.4)",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+function LiveDebugReadout({ state }: { state: GameplayScreenState }) {
+  return <SensorDebugReadout fanIntensity={useStateValue(state, _readFanIntensity)} />;
+}

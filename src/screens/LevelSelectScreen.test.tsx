@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LEVELS, LevelPreset } from "../models/levelPreset";
+import { PageStack, type Route } from "../platform/navigator";
+import { StateObject } from "../platform/stateObject";
+import { PageScaffold } from "../platform/ui/PageScaffold";
+import { PageStackView } from "../platform/ui/PageStackView";
+import type { AuthContext } from "./authContext";
+import {
+  type LevelSelectPlatform,
+  levelSelectRoute,
+  levelSymbol,
+  MOTION_PERMISSION_WAIT_MS,
+  rainAndWetnessLine,
+} from "./LevelSelectScreen";
+
+const authContext: AuthContext = { currentIdToken: () => undefined, signIn: async () => undefined };
+
+class RunState extends StateObject {
+  constructor(
+    readonly preset: LevelPreset,
+    readonly authContext: AuthContext,
+  ) {
+    super();
+  }
+}
+
+/** Records every run started; the pushed page is a stand-in for the gameplay screen. */
+function rig(permission: () => Promise<void> = async () => {}) {
+  const requests: string[] = [];
+  const platform: LevelSelectPlatform = {
+    requestMotionPermission: () => {
+      requests.push("permission");
+      return permission();
+    },
+    gameplayRoute: (preset, context): Route<RunState> => ({
+      createState: () => new RunState(preset, context),
+      view: (state) => <PageScaffold title={`Spiel: ${state.preset.title}`}>{null}</PageScaffold>,
+    }),
+  };
+  const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
+  stack.push(levelSelectRoute(authContext, platform));
+  render(<PageStackView stack={stack} />);
+  const top = () => stack.pages[stack.pages.length - 1].state;
+  return { stack, requests, top };
+}
+
+const cards = () => screen.getAllByRole("listitem");
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("LevelSelectScreen", () => {
+  it("shows one card per level with its symbol, title and exact rain and wetness line", () => {
+    rig();
+    expect(screen.getByRole("heading", { name: "Level auswählen" })).toBeTruthy();
+    const shown = cards().map((card) => ({
+      icons: [...card.querySelectorAll("svg")].map((svg) => svg.getAttribute("data-testid")),
+      text: card.textContent,
+    }));
+    expect(shown).toEqual([
+      { icons: ["WbSunnyIcon", "ChevronRightIcon"], text: "Sonnig / TrockenRegen: 0%  ·  Holzfeuchte: 10%" },
+      { icons: ["WaterDropIcon", "ChevronRightIcon"], text: "Nasses HolzRegen: 0%  ·  Holzfeuchte: 70%" },
+      { icons: ["ThunderstormIcon", "ChevronRightIcon"], text: "RegenRegen: 60%  ·  Holzfeuchte: 40%" },
+    ]);
+  });
+
+  it("starts the tapped level with the same AuthContext, and back returns to the list", async () => {
+    const { stack, requests, top } = rig();
+    fireEvent.click(within(cards()[1]).getByText("Nasses Holz"));
+    // Asked inside the tap itself, which some browsers require for the permission prompt.
+    expect(requests).toEqual(["permission"]);
+    await act(async () => {});
+    const run = top() as RunState;
+    expect(run.preset).toBe(LEVELS[1]);
+    expect(run.authContext).toBe(authContext);
+    expect(screen.getByRole("heading", { name: "Spiel: Nasses Holz" })).toBeTruthy();
+
+    act(() => fireEvent.click(screen.getAllByRole("button", { name: "Back" }).at(-1) as HTMLElement));
+    expect(stack.pages).toHaveLength(2);
+    expect(cards()).toHaveLength(3);
+  });
+
+  it("waits for a permission prompt only so long, and starts one run however often it is tapped", async () => {
+    vi.useFakeTimers();
+    const { stack } = rig(() => new Promise<void>(() => {}));
+    fireEvent.click(screen.getByText("Regen", { selector: "span" }));
+    fireEvent.click(screen.getByText("Sonnig / Trocken"));
+    await act(() => vi.advanceTimersByTimeAsync(MOTION_PERMISSION_WAIT_MS - 1));
+    expect(stack.pages).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(stack.pages).toHaveLength(3);
+    expect((stack.pages[2].state as RunState).preset).toBe(LEVELS[2]);
+    await act(() => vi.runAllTimersAsync());
+    expect(stack.pages).toHaveLength(3);
+  });
+
+  it("starts nothing when the list was left while the permission was asked", async () => {
+    let grant = () => {};
+    const { stack } = rig(() => new Promise<void>((resolve) => (grant = resolve)));
+    fireEvent.click(screen.getByText("Nasses Holz"));
+    act(() => stack.pop());
+    await act(async () => grant());
+    expect(stack.pages).toHaveLength(1);
+  });
+});
+
+describe("level texts", () => {
+  it.each([
+    [0.125, 0.004, "Regen: 13%  ·  Holzfeuchte: 0%"],
+    [1.0, 0.5, "Regen: 100%  ·  Holzfeuchte: 50%"],
+    [0.6, 0.4, "Regen: 60%  ·  Holzfeuchte: 40%"],
+  ])("rain %f and wetness %f read %s", (rain, wetness, line) => {
+    expect(rainAndWetnessLine(new LevelPreset("x", "X", rain, wetness))).toBe(line);
+  });
+
+  it("gives an unknown level the fire symbol", () => {
+    expect(levelSymbol("volcano")).toBe(LocalFireDepartment);
+  });
+});

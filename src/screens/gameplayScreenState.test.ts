@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LEVELS } from "../models/levelPreset";
+import { InMemoryPreferences, type PreferenceStore } from "../platform/preferences";
+import { FirePainter } from "../widgets/firePainter";
+import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
+import { RealisticFirePainter } from "../widgets/realisticFirePainter";
+import { gameplayRig, RecordingCanvas } from "./testing/gameplayRig";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const FRAME = 16_667;
+
+describe("GameplayScreenState frames", () => {
+  it("skips the first frame and repeated or earlier frame times, but follows each reported time", () => {
+    const rig = gameplayRig();
+    const rain = new RecordingCanvas();
+    const fire = new RecordingCanvas();
+    rig.state.rainCanvasRef(rain);
+    rig.state.fireCanvasRef(fire);
+    const { state, ticker } = rig;
+
+    ticker.frame(0);
+    expect([state._engine.elapsed, state._lastElapsed, rig.redraws(), fire.painted.length]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    ticker.frame(FRAME);
+    ticker.frame(FRAME);
+    expect([state._engine.elapsed, state._lastElapsed, rig.redraws()]).toEqual([FRAME, FRAME, 1]);
+    // A time earlier than the last one is skipped too; the next step counts from it.
+    ticker.frame(10_000);
+    expect(state._lastElapsed).toBe(10_000);
+    ticker.frame(10_000 + FRAME);
+    expect([state._engine.elapsed, rig.redraws()]).toEqual([2 * FRAME, 2]);
+
+    // Each stepped frame painted both canvases in the frame itself, with the state's current painters.
+    expect(fire.painted).toHaveLength(2);
+    expect(rain.painted).toHaveLength(2);
+    expect(fire.painted[1]).toBe(state.firePainter);
+    expect(rain.painted[1]).toBe(state.rainPainter);
+    expect(state.firePainter).toBeInstanceOf(FirePainter);
+    expect(state.firePainter).toMatchObject({ intensity: 0, time: 0.033 });
+    expect(state.rainPainter).toBeInstanceOf(RainOverlayPainter);
+  });
+
+  it("feeds the sensor's latest fan intensity to the engine and its intensity to the sparks", async () => {
+    const rig = gameplayRig();
+    await rig.fan(3, 4);
+    expect(rig.state._fanIntensity).toBeCloseTo(0.5519, 4);
+    await rig.fan(8, 8, 8, 8, 8, 8);
+    expect(rig.state._fanIntensity).toBe(1);
+    rig.ticker.frame(0);
+    rig.ticker.frame(500_000);
+    // One step of half a second at full fanning on the dry level: (1.02 − 0.18) × 0.5.
+    expect(rig.state._engine.intensity).toBeCloseTo(0.42, 10);
+    expect(rig.state._particles.particles.length).toBeGreaterThan(0);
+  });
+
+  it("ends a fire that never ignites on the first frame that reaches two minutes", () => {
+    const rig = gameplayRig();
+    for (const t of [0, 60_000_000, 119_999_999]) rig.ticker.frame(t);
+    expect(rig.state._runEnded).toBe(false);
+    rig.ticker.frame(120_000_000);
+    expect(rig.state._runEnded).toBe(true);
+    expect(rig.ticker.running).toBe(false);
+    expect(rig.accelerometer.listeners.size).toBe(0);
+    rig.endFrame();
+    expect(rig.results.map((r) => [r.preset, r.ignited, r.ignitionTimeMs, r.burnDurationMs])).toEqual([
+      [LEVELS[0], false, 0, 0],
+    ]);
+  });
+
+  it("measures a fire still burning at the limit up to the end of the last frame", async () => {
+    const rig = gameplayRig();
+    rig.ticker.frame(0);
+    rig.ticker.frame(30_500_000);
+    await rig.fan(8);
+    rig.ticker.frame(31_500_000);
+    expect(rig.state._engine.ignitionElapsed).toBe(30_500_000);
+    for (const t of [60_000_000, 90_000_000, 119_999_000]) rig.ticker.frame(t);
+    expect(rig.state._runEnded).toBe(false);
+    rig.ticker.frame(120_016_000);
+    rig.endFrame();
+    expect(rig.results).toHaveLength(1);
+    expect(rig.results[0]).toMatchObject({ ignited: true, ignitionTimeMs: 30_500, burnDurationMs: 89_516 });
+  });
+
+  it("ends at burn-out with the engine's burn duration and shows the result only after that frame", async () => {
+    const rig = gameplayRig();
+    const fire = new RecordingCanvas();
+    rig.state.fireCanvasRef(fire);
+    // Uneven frames, so that both moments fall late within a millisecond: cut, they differ from rounded.
+    const step = 16_601;
+    rig.ticker.frame(0);
+    await rig.fan(8);
+    rig.ticker.framesUntil(() => rig.state._engine.ignited, step);
+    await rig.stopFanning();
+    rig.ticker.framesUntil(() => rig.state._runEnded, step);
+    const t = rig.ticker.last;
+
+    const engine = rig.state._engine;
+    expect([engine.burnedOut, engine.ignitionElapsed, engine.burnDuration]).toEqual([
+      true,
+      713_843,
+      3_419_806,
+    ]);
+    // The frame that burned out was painted, and nothing has replaced the page yet.
+    expect(fire.painted.at(-1)).toMatchObject({ intensity: 0, time: Math.trunc(t / 1000) / 1000 });
+    expect(rig.navigator.calls).toEqual([]);
+    rig.ticker.frame(t + step);
+    expect(fire.painted.at(-1)).toMatchObject({ time: Math.trunc(t / 1000) / 1000 });
+
+    rig.endFrame();
+    expect(rig.navigator.calls).toEqual(["replace"]);
+    expect(rig.results.map((r) => [r.ignited, r.ignitionTimeMs, r.burnDurationMs])).toEqual([
+      [true, 713, 3419],
+    ]);
+  });
+
+  it("ends a run only once", () => {
+    const rig = gameplayRig();
+    const stop = vi.spyOn(rig.ticker, "stop");
+    rig.state._endRun();
+    rig.state._endRun();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(rig.postFrame).toHaveLength(1);
+    rig.endFrame();
+    rig.endFrame();
+    expect(rig.navigator.calls).toEqual(["replace"]);
+  });
+
+  it("drops the run when the page leaves: no result, no frames, no sensor, no wake lock", async () => {
+    const rig = gameplayRig();
+    expect(rig.wakeLock).toEqual({ held: true, acquired: 1 });
+    let ended = false;
+    rig.state._motionSensor.fanIntensityStream.listen(
+      () => {},
+      () => (ended = true),
+    );
+    rig.ticker.frame(0);
+    rig.ticker.frame(FRAME);
+    rig.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(rig.ticker.disposed).toBe(true);
+    expect(rig.accelerometer.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(ended).toBe(true);
+    expect(rig.wakeLock.held).toBe(false);
+    expect(rig.state.mounted).toBe(false);
+    expect(rig.navigator.calls).toEqual([]);
+    expect(rig.results).toEqual([]);
+  });
+
+  it("does not replace a page that left between the end of the run and the next frame", () => {
+    const rig = gameplayRig();
+    rig.state._endRun();
+    rig.state.dispose();
+    rig.endFrame();
+    expect(rig.navigator.calls).toEqual([]);
+  });
+});
+
+describe("GameplayScreenState render style", () => {
+  it.each([
+    { stored: "realistic", style: "realistic", redraws: 1 },
+    { stored: "stylized", style: "stylized", redraws: 1 },
+    { stored: "Realistic", style: "stylized", redraws: 1 },
+    { stored: "flames", style: "stylized", redraws: 1 },
+    { stored: undefined, style: "stylized", redraws: 0 },
+  ])("stored $stored gives $style", async ({ stored, style, redraws }) => {
+    const store = new InMemoryPreferences();
+    if (stored !== undefined) store.values.set("fire_render_style", stored);
+    const rig = gameplayRig({ store: async () => store });
+    expect(rig.state._renderStyle).toBe("stylized");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state._renderStyle).toBe(style);
+    expect(rig.redraws()).toBe(redraws);
+    expect(rig.state.firePainter).toBeInstanceOf(style === "realistic" ? RealisticFirePainter : FirePainter);
+  });
+
+  it("keeps the stylised fire, quietly, when the store cannot be read or the page left first", async () => {
+    const failing = gameplayRig({ store: () => Promise.reject(new Error("storage blocked")) });
+    const store = new InMemoryPreferences();
+    store.values.set("fire_render_style", "realistic");
+    const leaving = gameplayRig({ store: async () => store });
+    leaving.state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.state._renderStyle).toBe("stylized");
+    expect(leaving.state._renderStyle).toBe("stylized");
+    expect(leaving.redraws()).toBe(0);
+  });
+
+  it("switches at once on every press and stores each new style", async () => {
+    const rig = gameplayRig();
+    await vi.advanceTimersByTimeAsync(0);
+    const writes: string[] = [];
+    const setString = rig.store.setString.bind(rig.store);
+    rig.store.setString = async (key, value) => {
+      writes.push(`${key}=${value}`);
+      await setString(key, value);
+    };
+    const first = rig.state._toggleRenderStyle();
+    expect(rig.state._renderStyle).toBe("realistic");
+    expect(rig.state.firePainter).toBeInstanceOf(RealisticFirePainter);
+    expect(rig.state.firePainter).toMatchObject({ particles: rig.state._particles.particles });
+    await first;
+    await rig.state._toggleRenderStyle();
+    expect(rig.state._renderStyle).toBe("stylized");
+    expect(writes).toEqual(["fire_render_style=realistic", "fire_render_style=stylized"]);
+    expect(rig.redraws()).toBe(2);
+  });
+
+  it("keeps the new style when storing it fails, without a rejection", async () => {
+    const broken: PreferenceStore = {
+      getString: async () => undefined,
+      setString: () => Promise.reject(new Error("quota exceeded")),
+    };
+    const rig = gameplayRig({ store: async () => broken });
+    await expect(rig.state._toggleRenderStyle()).resolves.toBeUndefined();
+    expect(rig.state._renderStyle).toBe("realistic");
+  });
+});

@@ -1,0 +1,171 @@
+import { vi } from "vitest";
+import { MotionSensor } from "../../engine/motionSensor";
+import { LEVELS, type LevelPreset } from "../../models/levelPreset";
+import type { RunResult } from "../../models/runResult";
+import type { AccelerationSample, Accelerometer } from "../../platform/accelerometer";
+import type { PageNavigator, Route } from "../../platform/navigator";
+import { InMemoryPreferences, type PreferenceStore } from "../../platform/preferences";
+import { StateObject } from "../../platform/stateObject";
+import type { Ticker } from "../../platform/ticker";
+import type { ScreenWakeLock } from "../../platform/wakeLock";
+import type { CanvasViewHandle } from "../../widgets/CanvasView";
+import type { Painter } from "../../widgets/painter";
+import type { AuthContext } from "../authContext";
+import { type GameplayPlatform, GameplayScreenState } from "../gameplayScreenState";
+
+/** A per-frame callback stepped by hand: `frame(t)` is one frame reporting `t` µs since the start. */
+export class ManualTicker implements Ticker {
+  running = false;
+  disposed = false;
+  /** The time of the last frame given, also when the ticker was not running. */
+  last = 0;
+  constructor(private readonly onTick: (elapsed: number) => void) {}
+  start(): void {
+    if (!this.disposed) this.running = true;
+  }
+  stop(): void {
+    this.running = false;
+  }
+  dispose(): void {
+    this.running = false;
+    this.disposed = true;
+  }
+  frame(elapsed: number): void {
+    this.last = elapsed;
+    if (this.running) this.onTick(elapsed);
+  }
+  /** Frames `step` µs apart until `done` holds, for at most ten minutes of frame time. */
+  framesUntil(done: () => boolean, step: number): void {
+    while (!done() && this.last < 600_000_000) this.frame(this.last + step);
+  }
+}
+
+/** The device's accelerometer, fed by the test. */
+export class FakeAccelerometer implements Accelerometer {
+  readonly listeners = new Set<(sample: AccelerationSample) => void>();
+  listen(_period: number, onSample: (sample: AccelerationSample) => void) {
+    this.listeners.add(onSample);
+    return { cancel: () => this.listeners.delete(onSample) };
+  }
+  emit(sample: AccelerationSample): void {
+    for (const listener of this.listeners) listener(sample);
+  }
+}
+
+/** Records what the page asks of the stack. */
+export class RecordingNavigator implements PageNavigator {
+  readonly calls: string[] = [];
+  readonly replacements: Route[] = [];
+  push(): void {
+    this.calls.push("push");
+  }
+  replace(route: Route): void {
+    this.calls.push("replace");
+    this.replacements.push(route);
+  }
+  pop(): void {
+    this.calls.push("pop");
+  }
+  popUntilFirst(): void {
+    this.calls.push("popUntilFirst");
+  }
+}
+
+/** A canvas handle that keeps the painters it was given. */
+export class RecordingCanvas implements CanvasViewHandle {
+  readonly painted: Painter[] = [];
+  paint(painter: Painter): void {
+    this.painted.push(painter);
+  }
+}
+
+export const testAuthContext: AuthContext = {
+  currentIdToken: () => undefined,
+  signIn: async () => undefined,
+};
+
+export interface GameplayRig {
+  readonly state: GameplayScreenState;
+  readonly ticker: ManualTicker;
+  readonly accelerometer: FakeAccelerometer;
+  readonly navigator: RecordingNavigator;
+  readonly store: InMemoryPreferences;
+  readonly results: RunResult[];
+  /** Post-frame callbacks not yet run. */
+  readonly postFrame: (() => void)[];
+  readonly wakeLock: { held: boolean; acquired: number };
+  /** Redraw requests so far. */
+  redraws(): number;
+  /** Runs the post-frame callbacks registered so far, as the next frame would. */
+  endFrame(): void;
+  /** Swings so that the sensor's next evaluation reports the RMS of these magnitudes. */
+  fan(...magnitudes: number[]): Promise<void>;
+  /** Lets the sensor's window run empty, so it reports 0. */
+  stopFanning(): Promise<void>;
+}
+
+/**
+ * A gameplay page on fake platform pieces: a hand-stepped ticker, an in-memory store, a recording
+ * navigator and the real motion sensor on a fake accelerometer. Needs `vi.useFakeTimers()`, which also
+ * drives the sensor's clock.
+ */
+export function gameplayRig(
+  options: { preset?: LevelPreset; store?: () => Promise<PreferenceStore> } = {},
+): GameplayRig {
+  const store = new InMemoryPreferences();
+  const accelerometer = new FakeAccelerometer();
+  const navigator = new RecordingNavigator();
+  const results: RunResult[] = [];
+  const postFrame: (() => void)[] = [];
+  const wakeLock = { held: false, acquired: 0 };
+  let ticker: ManualTicker | undefined;
+  const lock: ScreenWakeLock = {
+    acquire() {
+      wakeLock.held = true;
+      wakeLock.acquired++;
+    },
+    release() {
+      wakeLock.held = false;
+    },
+  };
+  const platform: GameplayPlatform = {
+    createTicker: (onTick) => {
+      ticker = new ManualTicker(onTick);
+      return ticker;
+    },
+    schedulePostFrame: (callback) => postFrame.push(callback),
+    preferences: options.store ?? (async () => store),
+    createMotionSensor: () => new MotionSensor({ accelerometer, clock: () => Date.now() * 1000 }),
+    wakeLock: lock,
+    resultRoute: (result) => {
+      results.push(result);
+      return { createState: () => new StateObject(), view: () => null };
+    },
+  };
+  const state = new GameplayScreenState(options.preset ?? LEVELS[0], testAuthContext, navigator, platform);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  if (!ticker) throw new Error("the state made no ticker");
+  const made = ticker;
+  return {
+    state,
+    ticker: made,
+    accelerometer,
+    navigator,
+    store,
+    results,
+    postFrame,
+    wakeLock,
+    redraws: () => redraws,
+    endFrame() {
+      for (const callback of postFrame.splice(0)) callback();
+    },
+    async fan(...magnitudes) {
+      for (const m of magnitudes) accelerometer.emit({ x: m, y: 0, z: 0 });
+      await vi.advanceTimersByTimeAsync(33);
+    },
+    async stopFanning() {
+      await vi.advanceTimersByTimeAsync(433);
+    },
+  };
+}

@@ -1,6 +1,24 @@
 import { describe, expect, it, vi } from "vitest";
 import { registerPlugins } from "./platform/plugins";
-import { main } from "./startup";
+import { platformPlugins } from "./platform/registry";
+import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
+import { browserPluginRegistrations, main } from "./startup";
+
+describe("browserPluginRegistrations", () => {
+  it("registers the Google sign-in first, then the preference store and the URL launcher", () => {
+    const win = { location: { origin: "https://game.example" } } as Window;
+    const registrations = browserPluginRegistrations(win);
+    expect(registrations.map((r) => r.packageName)).toEqual([
+      "google_sign_in",
+      "shared_preferences",
+      "url_launcher",
+    ]);
+    const before = platformPlugins.signInClient;
+    registrations[0].register();
+    expect(platformPlugins.signInClient).toBeInstanceOf(GoogleWebSignInClient);
+    platformPlugins.signInClient = before;
+  });
+});
 
 describe("registerPlugins", () => {
   it("prints one line for a failing registration and still runs the next", () => {

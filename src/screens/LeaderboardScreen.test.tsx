@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PageStack } from "../platform/navigator";
+import { StateObject } from "../platform/stateObject";
+import { PageStackView } from "../platform/ui/PageStackView";
+import {
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+  startRecordingServer,
+} from "../services/testing/recordingServer";
+import { createAppTheme } from "../theme";
+import { leaderboardRoute } from "./LeaderboardScreen";
+import type { LeaderboardScreenState } from "./leaderboardScreenState";
+import { FakeAuthContext, jsonReply, placePageOn, WatchedScoreService } from "./testing/scoresRig";
+
+let server: RecordingServer;
+let service: WatchedScoreService;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  placePageOn(server.url);
+});
+afterEach(() => {
+  cleanup();
+  server.requests.length = 0;
+});
+afterAll(() => server.close());
+
+const levelOf = (request: RecordedRequest) => new URLSearchParams(request.rawQuery ?? "").get("levelId");
+
+/** Answers each level's request with its own reply. */
+function answerPerLevel(replies: Record<string, Reply>) {
+  server.reply((request) => replies[levelOf(request) ?? ""] ?? { status: 404, body: "no level" });
+}
+
+/** Home and the leaderboard on a real page stack, drawn with the app's theme, all loads finished. */
+async function show(token: string | undefined) {
+  service = new WatchedScoreService(server.url);
+  const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
+  stack.push(leaderboardRoute(new FakeAuthContext(token), service));
+  render(
+    <ThemeProvider theme={createAppTheme()}>
+      <PageStackView stack={stack} />
+    </ThemeProvider>,
+  );
+  await act(() => service.settled());
+  return { stack, state: stack.pages[1].state as LeaderboardScreenState };
+}
+
+/** What a tab page shows, line by line: headings as "# …", cards as [name, subtitle, score], texts. */
+function outline(panel: HTMLElement): unknown[] {
+  const lines = [...panel.querySelectorAll("h2, li, p, [role=alert]")].filter(
+    (element) => element.tagName === "LI" || !element.closest("li"),
+  );
+  return lines.map((element) => {
+    if (element.tagName === "H2") return `# ${element.textContent}`;
+    if (element.tagName === "LI") {
+      const [name, subtitle] = [...element.querySelectorAll(".MuiListItemText-root > *")].map(
+        (e) => e.textContent,
+      );
+      return [name, subtitle, element.querySelector(".MuiListItemText-root + *")?.textContent];
+    }
+    return element.textContent;
+  });
+}
+
+const panels = () => screen.getAllByRole("tabpanel", { hidden: true });
+
+const entry = (
+  displayName: string | null,
+  ignitionTimeMs: number,
+  burnDurationMs: number,
+  score: number,
+) => ({
+  displayName,
+  levelId: "sunny_dry",
+  ignitionTimeMs,
+  burnDurationMs,
+  score,
+  createdAt: "2025-01-01T00:00:00Z",
+});
+
+const ada = entry("Ada", 5300, 42000, 39350);
+const bo = entry("Bo", 2250, 3750, 2625);
+
+describe("LeaderboardScreen tabs", () => {
+  it("has the title, one tab per level in list order, the first selected, and loads each level once", async () => {
+    answerPerLevel({ sunny_dry: jsonReply({}), wet_wood: jsonReply({}), rain: jsonReply({}) });
+    await show(undefined);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Bestenliste");
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute("aria-selected")])).toEqual([
+      ["Sonnig / Trocken", "true"],
+      ["Nasses Holz", "false"],
+      ["Regen", "false"],
+    ]);
+    expect(panels().map((panel) => panel.hasAttribute("inert"))).toEqual([false, true, true]);
+
+    fireEvent.click(tabs[2]);
+    expect(tabs.map((tab) => tab.getAttribute("aria-selected"))).toEqual(["false", "false", "true"]);
+    expect(panels().map((panel) => panel.hasAttribute("inert"))).toEqual([true, true, false]);
+    fireEvent.click(tabs[0]);
+    await act(() => service.settled());
+    expect(server.requests.map(levelOf).sort()).toEqual(["rain", "sunny_dry", "wet_wood"]);
+    expect(server.requests.map((r) => r.rawQuery)).toContain("levelId=wet_wood&limit=20");
+  });
+
+  it.each([
+    [-1, 0],
+    [0.4, 0],
+    [1.6, 2],
+    [7, 2],
+    [Number.NaN, 1],
+  ])("a scroll position of %d pages selects tab %d", async (position, tab) => {
+    server.reply(jsonReply({}));
+    const { state } = await show(undefined);
+    act(() => state.selectTab(1));
+    act(() => state.selectTab(position));
+    expect(state.selectedTab).toBe(tab);
+  });
+
+  it("shows a spinner until the answer comes, and a load that ends after leaving changes nothing", async () => {
+    server.reply(jsonReply({ topByLevel: [ada] }));
+    service = new WatchedScoreService(server.url);
+    const stack = new PageStack({ createState: () => new StateObject(), view: () => null });
+    stack.push(leaderboardRoute(new FakeAuthContext(undefined), service));
+    const state = stack.pages[1].state as LeaderboardScreenState;
+    render(<PageStackView stack={stack} />);
+    expect(screen.getAllByRole("progressbar", { hidden: true })).toHaveLength(3);
+    act(() => stack.pop());
+    await service.settled();
+    expect(server.requests).toHaveLength(3);
+    expect(state.tabs.map((tab) => tab.load.status)).toEqual(["pending", "pending", "pending"]);
+  });
+});
+
+describe("LeaderboardScreen lists", () => {
+  it.each<{
+    name: string;
+    token: string | undefined;
+    reply: Reply;
+    authorization?: string;
+    shown: unknown[];
+  }>([
+    {
+      name: "signed out: no Authorization and no own runs, even if the server sent some",
+      token: undefined,
+      reply: jsonReply({ ok: true, topByLevel: [ada, bo], myRuns: [bo] }),
+      shown: [
+        "# Top 20",
+        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+        ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+      ],
+    },
+    {
+      name: "an empty token: no Authorization, yet the own runs section",
+      token: "",
+      reply: jsonReply({ topByLevel: [ada], myRuns: [] }),
+      shown: [
+        "# Top 20",
+        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+        "# Meine Läufe",
+        "Noch keine Läufe gespielt.",
+      ],
+    },
+    {
+      name: "signed in with runs, in server order",
+      token: "tok",
+      authorization: "Bearer tok",
+      reply: jsonReply({ topByLevel: [ada], myRuns: [bo, ada] }),
+      shown: [
+        "# Top 20",
+        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+        "# Meine Läufe",
+        ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+      ],
+    },
+    {
+      name: "both lists empty while signed in",
+      token: "tok",
+      authorization: "Bearer tok",
+      reply: jsonReply({ ok: true }),
+      shown: ["# Top 20", "Noch keine Einträge.", "# Meine Läufe", "Noch keine Läufe gespielt."],
+    },
+    {
+      name: "a missing name, and numbers of any size or sign",
+      token: undefined,
+      reply: jsonReply({
+        topByLevel: [{ ignitionTimeMs: 1250, burnDurationMs: 0, score: 0 }, entry("", -1250, 1e21, -1e21)],
+      }),
+      shown: [
+        "# Top 20",
+        ["Anonymous", "Entzündung: 1.3s  ·  Brenndauer: 0.0s", "0"],
+        ["", "Entzündung: -1.3s  ·  Brenndauer: 1000000000000000000.0s", "-1000000000000000000000"],
+      ],
+    },
+  ])("$name", async ({ token, reply, authorization, shown }) => {
+    server.reply(reply);
+    await show(token);
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+      authorization,
+      authorization,
+      authorization,
+    ]);
+    for (const panel of panels()) expect(outline(panel)).toEqual(shown);
+  });
+
+  it("shows a failed level's error on its tab only", async () => {
+    answerPerLevel({
+      sunny_dry: jsonReply({ topByLevel: [ada] }),
+      wet_wood: { status: 503, body: "busy" },
+      rain: jsonReply({ topByLevel: [bo] }),
+    });
+    await show("tok");
+    expect(panels().map(outline)).toEqual([
+      [
+        "# Top 20",
+        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+        "# Meine Läufe",
+        "Noch keine Läufe gespielt.",
+      ],
+      ["Fehler: Exception: Failed to load leaderboard: 503 busy"],
+      [
+        "# Top 20",
+        ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+        "# Meine Läufe",
+        "Noch keine Läufe gespielt.",
+      ],
+    ]);
+  });
+
+  it("shows every row the server sent, unsorted, beyond 20", async () => {
+    const rows = Array.from({ length: 27 }, (_, i) => entry(`P${i}`, 1000, 2000, (i * 7919) % 100));
+    server.reply(jsonReply({ topByLevel: rows }));
+    await show(undefined);
+    const cards = outline(panels()[0]).slice(1) as string[][];
+    expect(cards.map((card) => [card[0], card[2]])).toEqual(
+      rows.map((row) => [row.displayName, String(row.score)]),
+    );
+  });
+
+  it("sets the score in bold and the heading in the medium title style", async () => {
+    server.reply(jsonReply({ topByLevel: [ada] }));
+    await show(undefined);
+    const [score] = screen.getAllByText("39350");
+    expect(getComputedStyle(score).fontWeight).toBe("700");
+    const [heading] = screen.getAllByRole("heading", { name: "Top 20", hidden: true });
+    expect([getComputedStyle(heading).fontSize, getComputedStyle(heading).fontWeight]).toEqual([
+      "16px",
+      "500",
+    ]);
+  });
+});

@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LEVELS } from "../models/levelPreset";
+import { RunResult } from "../models/runResult";
+import { PageStack } from "../platform/navigator";
+import { StateObject } from "../platform/stateObject";
+import { PageStackView } from "../platform/ui/PageStackView";
+import { type RecordingServer, startRecordingServer } from "../services/testing/recordingServer";
+import { createAppTheme } from "../theme";
+import { resultRoute } from "./ResultScreen";
+import { FakeAuthContext, placePageOn, WatchedScoreService } from "./testing/scoresRig";
+
+let server: RecordingServer;
+let service: WatchedScoreService;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  placePageOn(server.url);
+});
+afterEach(() => {
+  cleanup();
+  server.requests.length = 0;
+  server.reply({ status: 200, body: '{"ok":true}' });
+});
+afterAll(() => server.close());
+
+/** Home, the level list and the result page on a real page stack, drawn as the app draws it. */
+function show(result: RunResult, auth: FakeAuthContext) {
+  service = new WatchedScoreService(server.url);
+  const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
+  stack.push({ createState: () => new StateObject(), view: () => <p>Level auswählen</p> });
+  stack.push(resultRoute(result, auth, service));
+  render(
+    <ThemeProvider theme={createAppTheme()}>
+      <PageStackView stack={stack} />
+    </ThemeProvider>,
+  );
+  return stack;
+}
+
+const settle = () => act(() => service.settled());
+
+/** Each outcome row as [label, value]. */
+const statRows = () =>
+  screen.getAllByRole("term").map((term) => [term.textContent, term.nextElementSibling?.textContent]);
+
+const signInButton = () => screen.queryByRole("button", { name: "Anmelden um Score zu speichern" });
+
+describe("ResultScreen outcome", () => {
+  it.each([
+    {
+      run: new RunResult(LEVELS[2], true, 1250, 42000),
+      headline: "Feuer entzündet! 🔥",
+      rows: [
+        ["Level", "Regen"],
+        ["Zeit bis Entzündung", "1.3s"],
+        ["Branddauer", "42.0s"],
+        ["Score", "41375"],
+      ],
+    },
+    {
+      run: new RunResult(LEVELS[0], true, 1200, 3750),
+      headline: "Feuer entzündet! 🔥",
+      rows: [
+        ["Level", "Sonnig / Trocken"],
+        ["Zeit bis Entzündung", "1.2s"],
+        ["Branddauer", "3.8s"],
+        ["Score", "3150"],
+      ],
+    },
+    {
+      run: new RunResult(LEVELS[1], false, 0, 0),
+      headline: "Feuer nie entzündet",
+      rows: [
+        ["Level", "Nasses Holz"],
+        ["Zeit bis Entzündung", "—"],
+        ["Branddauer", "0.0s"],
+        ["Score", "0"],
+      ],
+    },
+  ])("$headline on $run.preset.title", ({ run, headline, rows }) => {
+    show(run, new FakeAuthContext(undefined));
+    expect(screen.getByRole("heading", { name: "Ergebnis" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(headline);
+    expect(statRows()).toEqual(rows);
+  });
+
+  it("dims the labels and sets the values in bold", () => {
+    show(new RunResult(LEVELS[2], true, 1250, 42000), new FakeAuthContext(undefined));
+    const label = screen.getByText("Branddauer");
+    expect(getComputedStyle(label).color).toBe("rgba(0, 0, 0, 0.54)");
+    expect(getComputedStyle(screen.getByText("42.0s")).fontWeight).toBe("700");
+  });
+});
+
+describe("ResultScreen submission", () => {
+  const run = new RunResult(LEVELS[2], true, 1250, 42000);
+
+  it("opens with the spinner when a token is at hand, then says the score was saved", async () => {
+    show(run, new FakeAuthContext("t1"));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(signInButton()).toBeNull();
+    await settle();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const saved = screen.getByRole("status");
+    expect(saved.textContent).toBe("Score gespeichert.");
+    expect(getComputedStyle(saved).fontWeight).toBe("700");
+    expect(signInButton()).toBeNull();
+  });
+
+  it("offers the blue sign-in button without a token, and submits after signing in", async () => {
+    show(run, new FakeAuthContext("", async () => "fresh"));
+    const button = signInButton() as HTMLElement;
+    expect(within(button).getByTestId("LoginIcon")).toBeTruthy();
+    const style = getComputedStyle(button);
+    expect([style.backgroundColor, style.color]).toEqual(["#1E88E5", "#FFFFFF"]);
+    await act(async () => fireEvent.click(button));
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Score gespeichert.");
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer fresh"]);
+  });
+
+  it("shows the failure in red with a retry that sends the run again", async () => {
+    server.reply({ status: 401, body: "denied" });
+    show(run, new FakeAuthContext("t1"));
+    await settle();
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("Fehler beim Speichern: Exception: Failed to submit score: 401 denied");
+    expect(getComputedStyle(alert).color).toBe("#ba1a1a");
+    server.reply({ status: 200, body: '{"ok":true}' });
+    fireEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Erneut versuchen" })).toBeNull();
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Score gespeichert.");
+    expect(server.requests.map((r) => String(r.body))).toEqual([
+      String(server.requests[0].body),
+      String(server.requests[0].body),
+    ]);
+  });
+});
+
+describe("ResultScreen leaving", () => {
+  const run = new RunResult(LEVELS[0], true, 2000, 9000);
+
+  it("goes back to the start from any state, dropping the level list below", async () => {
+    server.reply({ status: 500, body: "oops" });
+    const stack = show(run, new FakeAuthContext("t1"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Zurück zum Start" }));
+    expect(stack.pages).toHaveLength(1);
+    expect(screen.getByText("Startseite")).toBeTruthy();
+    expect(screen.queryByText("Level auswählen")).toBeNull();
+  });
+
+  it("the back control returns to the level list instead", () => {
+    const stack = show(run, new FakeAuthContext(undefined));
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(stack.pages).toHaveLength(2);
+  });
+
+  it("left while the spinner shows: the run reaches the server, and no outcome is shown anywhere", async () => {
+    const stack = show(run, new FakeAuthContext("t1"));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => stack.pop());
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    expect(screen.queryByText(/Score gespeichert|Fehler/)).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});

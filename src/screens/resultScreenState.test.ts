@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LEVELS } from "../models/levelPreset";
+import { RunResult } from "../models/runResult";
+import { PageStack, type Route } from "../platform/navigator";
+import { StateObject } from "../platform/stateObject";
+import { type RecordingServer, type Reply, startRecordingServer } from "../services/testing/recordingServer";
+import { resultRoute } from "./ResultScreen";
+import type { ResultScreenState } from "./resultScreenState";
+import { FakeAuthContext, WatchedScoreService } from "./testing/scoresRig";
+
+let server: RecordingServer;
+let service: WatchedScoreService;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterEach(() => {
+  server.requests.length = 0;
+  server.reply({ status: 200, body: '{"ok":true}' });
+});
+afterAll(() => server.close());
+
+const run = new RunResult(LEVELS[2], true, 1250, 42000);
+const page: Route = { createState: () => new StateObject(), view: () => null };
+
+/** Home, level selection and the result page on a real page stack; `shown` lists each state drawn. */
+function open(auth: FakeAuthContext) {
+  service = new WatchedScoreService(server.url);
+  const stack = new PageStack(page);
+  stack.push(page);
+  stack.push(resultRoute(run, auth, service));
+  const state = stack.pages[2].state as ResultScreenState;
+  const shown: string[] = [state._submitState];
+  state.subscribe(() => {
+    if (shown.at(-1) !== state._submitState) shown.push(state._submitState);
+  });
+  return { stack, state, shown };
+}
+
+const sentTokens = () =>
+  server.requests.map((request) => [request.headers.authorization, JSON.parse(String(request.body)).idToken]);
+
+const denied: Reply = { status: 401, body: "denied" };
+
+describe("ResultScreenState submission", () => {
+  it("submits at once with a token, before the first drawing, with the run's values", async () => {
+    const { state, shown } = open(new FakeAuthContext("t1"));
+    expect(shown).toEqual(["submitting"]);
+    await service.settled();
+    expect(shown).toEqual(["submitting", "submitted"]);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual([
+      "POST",
+      "/api/scores.php",
+      "Bearer t1",
+    ]);
+    expect(String(request.body)).toBe(
+      '{"levelId":"rain","ignitionTimeMs":1250,"burnDurationMs":42000,"rainIntensity":0.6,' +
+        '"woodWetness":0.4,"score":41375,"idToken":"t1"}',
+    );
+    expect(state._errorMessage).toBeUndefined();
+  });
+
+  it.each([
+    { token: undefined, hasToken: false },
+    { token: "", hasToken: false },
+  ])("stays idle and sends nothing with token $token at creation", async ({ token, hasToken }) => {
+    const { state, shown } = open(new FakeAuthContext(token));
+    await service.settled();
+    expect(shown).toEqual(["idle"]);
+    expect(state.hasToken).toBe(hasToken);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Reply, string]>([
+    ["401 denied", denied, "Exception: Failed to submit score: 401 denied"],
+    ["ok false", { status: 200, body: '{"ok":false}' }, "Exception: Scores API returned error: unknown"],
+    ["a body that is not JSON", { status: 200, body: "" }, "SyntaxError: Unexpected end of JSON input"],
+  ])("moves to error on %s, keeping the failure's text form", async (_name, reply, message) => {
+    server.reply(reply);
+    const { state, shown } = open(new FakeAuthContext("t1"));
+    await service.settled();
+    expect(shown).toEqual(["submitting", "error"]);
+    expect(state._errorMessage).toBe(message);
+  });
+
+  it("reports a server that cannot be reached as an error", async () => {
+    const gone = await startRecordingServer();
+    await gone.close();
+    service = new WatchedScoreService(gone.url);
+    const stack = new PageStack(page);
+    stack.push(resultRoute(run, new FakeAuthContext("t1"), service));
+    const state = stack.pages[1].state as ResultScreenState;
+    await service.settled();
+    expect([state._submitState, state._errorMessage]).toEqual(["error", "TypeError: fetch failed"]);
+  });
+});
+
+describe("ResultScreenState sign-in", () => {
+  it("submits with the token the sign-in yields", async () => {
+    const auth = new FakeAuthContext(undefined, async () => "fresh");
+    const { state, shown } = open(auth);
+    await state._signInAndSubmit();
+    expect(shown).toEqual(["idle", "submitting", "submitted"]);
+    expect(sentTokens()).toEqual([["Bearer fresh", "fresh"]]);
+  });
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ["cancelled", async () => undefined],
+    ["yielding an empty token", async () => ""],
+    ["failing outright", () => Promise.reject(new Error("popup closed"))],
+  ])("stays idle after a sign-in %s", async (_name, answer) => {
+    const { state, shown } = open(new FakeAuthContext(undefined, answer));
+    await state._signInAndSubmit();
+    await service.settled();
+    expect(shown).toEqual(["idle"]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("submits once when two taps both yield a token", async () => {
+    let answer = (_token: string) => {};
+    const auth = new FakeAuthContext(undefined, () => new Promise((resolve) => (answer = resolve)));
+    const { state, shown } = open(auth);
+    const first = state._signInAndSubmit();
+    const answerFirst = answer;
+    const second = state._signInAndSubmit();
+    answerFirst("one");
+    answer("two");
+    await Promise.all([first, second]);
+    expect(shown).toEqual(["idle", "submitting", "submitted"]);
+    expect(sentTokens()).toEqual([["Bearer one", "one"]]);
+  });
+
+  it("does nothing when the page was left during the sign-in", async () => {
+    let answer = (_token: string) => {};
+    const auth = new FakeAuthContext(undefined, () => new Promise((resolve) => (answer = resolve)));
+    const { stack, state } = open(auth);
+    const signingIn = state._signInAndSubmit();
+    stack.popUntilFirst();
+    answer("late");
+    await signingIn;
+    await service.settled();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("ResultScreenState retry", () => {
+  it.each<[string, string | undefined, string[], string[][]]>([
+    ["with a token", "t2", ["submitting", "submitted"], [["Bearer t2", "t2"]]],
+    // fetch and HTTP drop the trailing space of "Bearer ".
+    ["with an empty token", "", ["submitting", "submitted"], [["Bearer", ""]]],
+    ["signed out", undefined, [], []],
+  ])("after a failure, %s", async (_name, tokenAtRetry, then, sent) => {
+    server.reply(denied);
+    const auth = new FakeAuthContext("t1");
+    const { state, shown } = open(auth);
+    await service.settled();
+    server.requests.length = 0;
+    server.reply({ status: 200, body: '{"ok":true}' });
+    auth.token = tokenAtRetry;
+    await state._retry();
+    expect(shown).toEqual(["submitting", "error", ...then]);
+    expect(sentTokens()).toEqual(sent);
+    // The failure's text stays until replaced, also after a retry that did nothing.
+    expect(state._errorMessage).toBe("Exception: Failed to submit score: 401 denied");
+  });
+
+  it("does nothing outside the error state", async () => {
+    const { state, shown } = open(new FakeAuthContext("t1"));
+    await service.settled();
+    await state._retry();
+    expect(shown).toEqual(["submitting", "submitted"]);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("ResultScreenState leaving the page", () => {
+  it.each<[string, Reply]>([
+    ["accepted", { status: 200, body: '{"ok":true}' }],
+    ["refused", denied],
+  ])("while submitting: the run still reaches the server (%s), nothing changes", async (_name, reply) => {
+    server.reply(reply);
+    const { stack, state } = open(new FakeAuthContext("t1"));
+    stack.pop();
+    expect(state.mounted).toBe(false);
+    await service.settled();
+    expect(server.requests).toHaveLength(1);
+    expect([state._submitState, state._errorMessage]).toEqual(["submitting", undefined]);
+  });
+
+  it("back to the start drops the level selection too", () => {
+    const { stack, state } = open(new FakeAuthContext(undefined));
+    state._backToStart();
+    expect(stack.pages).toHaveLength(1);
+    expect(state.mounted).toBe(false);
+  });
+});

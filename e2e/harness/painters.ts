@@ -1,0 +1,263 @@
+// Browser-side helpers for e2e/painters.test.ts and bench/painters.ts: mounts the canvas views the way the
+// gameplay screen stacks them (rain below fire over the page colour) and measures what they draw.
+import { createElement, createRef, type RefObject } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import type { FireParticle } from "../../src/engine/fireParticle";
+import { SeededRandom } from "../../src/engine/seededRandom";
+import { type BlurRenderer, referenceBlur } from "../../src/widgets/blur";
+import { CanvasView, type CanvasViewHandle } from "../../src/widgets/CanvasView";
+import { fastBlur } from "../../src/widgets/fastBlur";
+import { FirePainter } from "../../src/widgets/firePainter";
+import type { Painter, Size } from "../../src/widgets/painter";
+import { RainOverlayPainter } from "../../src/widgets/rainOverlayPainter";
+import { RealisticFirePainter } from "../../src/widgets/realisticFirePainter";
+
+const BACKGROUND = "#102027";
+const BACKGROUND_RGB = [0x10, 0x20, 0x27];
+
+export interface Scene {
+  fire: "stylized" | "realistic" | "none";
+  intensity: number;
+  rain: number;
+  time: number;
+  /** Blur each shape with the canvas filter instead of sprites and layers. */
+  reference?: boolean;
+}
+
+export interface Difference {
+  /** Mean absolute per-channel difference over the region, as a fraction of full scale. */
+  mean: number;
+  /** Largest single channel difference, 0..255. */
+  max: number;
+  /** Pixels where either picture differs from the empty background. */
+  region: number;
+}
+
+export interface AnimationResult {
+  frames: number;
+  seconds: number;
+  fps: number;
+  meanPaintMs: number;
+  sparks: number;
+}
+
+export interface ProbeCall {
+  version: number;
+  width: number;
+  height: number;
+  scaleX: number;
+  scaleY: number;
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+/** Sparks with attributes in the particle system's ranges, their ages spread over their lifetimes. */
+function sparks(count: number): FireParticle[] {
+  const random = new SeededRandom(1337);
+  const list: FireParticle[] = [];
+  for (let i = 0; i < count; i++) {
+    const lifetime = 0.7 + 0.7 * random.nextDouble();
+    list.push({
+      x: (random.nextDouble() - 0.5) * 2,
+      phase: random.nextDouble() * Math.PI * 2,
+      lifetime,
+      size: 0.35 + 0.65 * random.nextDouble(),
+      riseSpeed: 0.8 + 0.5 * random.nextDouble(),
+      age: (lifetime * (i + 0.5)) / count,
+    });
+  }
+  return list;
+}
+
+const particles = sparks(25);
+const fireView = createRef<CanvasViewHandle>();
+const rainView = createRef<CanvasViewHandle>();
+const blank: Painter = { paint() {}, shouldRepaint: () => true };
+
+function mount(id: string, ref: RefObject<CanvasViewHandle | null>): void {
+  const host = document.getElementById(id) as HTMLElement;
+  flushSync(() => createRoot(host).render(createElement(CanvasView, { painter: blank, ref })));
+}
+mount("rain", rainView);
+mount("fire", fireView);
+
+function firePainter(scene: Scene, blur: BlurRenderer): Painter {
+  if (scene.fire === "stylized") return new FirePainter(scene.intensity, scene.time);
+  if (scene.fire === "realistic")
+    return new RealisticFirePainter(scene.intensity, scene.time, particles, blur);
+  return blank;
+}
+
+function show(scene: Scene): void {
+  const blur = scene.reference ? referenceBlur : fastBlur;
+  rainView.current?.paint(new RainOverlayPainter(scene.rain, scene.time));
+  fireView.current?.paint(firePainter(scene, blur));
+}
+
+/** The stage as the screen shows it: the page colour, the rain canvas, the fire canvas. */
+function composite(): ImageData {
+  const canvases = [...document.querySelectorAll<HTMLCanvasElement>("#stage canvas")];
+  const { width, height } = canvases[0];
+  const out = document.createElement("canvas");
+  out.width = width;
+  out.height = height;
+  const ctx = out.getContext("2d") as CanvasRenderingContext2D;
+  ctx.fillStyle = BACKGROUND;
+  ctx.fillRect(0, 0, width, height);
+  for (const canvas of canvases) ctx.drawImage(canvas, 0, 0);
+  return ctx.getImageData(0, 0, width, height);
+}
+
+const snapshots = new Map<string, ImageData>();
+
+function compare(a: ImageData, b: ImageData): Difference {
+  let region = 0;
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    let differs = false;
+    for (let c = 0; c < 3; c++) {
+      if (a.data[i + c] !== BACKGROUND_RGB[c] || b.data[i + c] !== BACKGROUND_RGB[c]) differs = true;
+    }
+    if (!differs) continue;
+    region++;
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(a.data[i + c] - b.data[i + c]);
+      sum += d;
+      if (d > max) max = d;
+    }
+  }
+  return { mean: region ? sum / (region * 3 * 255) : 0, max, region };
+}
+
+const harness = {
+  show,
+  snapshot(name: string, scene: Scene): void {
+    show(scene);
+    snapshots.set(name, composite());
+  },
+  compare(a: string, b: string): Difference {
+    const first = snapshots.get(a);
+    const second = snapshots.get(b);
+    if (!first || !second) throw new Error(`no snapshot ${a} or ${b}`);
+    return compare(first, second);
+  },
+  /** Bright warm pixels (red high, above green, well above blue) in the bottom 40 % of the stage. */
+  warmPixels(name: string): number {
+    const image = snapshots.get(name);
+    if (!image) throw new Error(`no snapshot ${name}`);
+    const { data, width, height } = image;
+    let count = 0;
+    for (let y = Math.floor(height * 0.6); y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        if (r >= 180 && r >= g && r - b >= 60) count++;
+      }
+    }
+    return count;
+  },
+  /** Runs the gameplay's frame loop on rAF: sparks ageing in place, rain over a realistic fire. */
+  animate(seconds: number, reference: boolean, intensity: number, rain = 0.6): Promise<AnimationResult> {
+    const lifetimes = particles.map((p) => p.lifetime);
+    const startAges = particles.map((p) => p.age);
+    return new Promise((resolve) => {
+      let start: number | undefined;
+      let frames = 0;
+      let paintMs = 0;
+      const frame = (now: number) => {
+        start ??= now;
+        const t = (now - start) / 1000;
+        particles.forEach((p, i) => {
+          p.age = (startAges[i] + t) % lifetimes[i];
+        });
+        const before = performance.now();
+        show({ fire: "realistic", intensity, rain, time: t, reference });
+        paintMs += performance.now() - before;
+        frames++;
+        if (t < seconds) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        resolve({
+          frames,
+          seconds: t,
+          fps: (frames - 1) / t,
+          meanPaintMs: paintMs / frames,
+          sparks: particles.length,
+        });
+      };
+      requestAnimationFrame(frame);
+    });
+  },
+};
+
+// A view of its own whose painter logs what the view hands it, for the view's own checks.
+let probeRoot: Root | undefined;
+const probeView = createRef<CanvasViewHandle>();
+const probeCalls: ProbeCall[] = [];
+
+class ProbePainter implements Painter {
+  constructor(readonly version: number) {}
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const m = ctx.getTransform();
+    probeCalls.push({
+      version: this.version,
+      width: size.width,
+      height: size.height,
+      scaleX: m.a,
+      scaleY: m.d,
+      pixelWidth: ctx.canvas.width,
+      pixelHeight: ctx.canvas.height,
+    });
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, 10, 10);
+  }
+  shouldRepaint(previous: Painter): boolean {
+    return !(previous instanceof ProbePainter) || previous.version !== this.version;
+  }
+}
+
+const probe = {
+  mount(width: number, height: number, version: number): void {
+    const host = document.createElement("div");
+    host.id = "probe";
+    host.style.width = `${width}px`;
+    host.style.height = `${height}px`;
+    document.body.append(host);
+    probeRoot = createRoot(host);
+    probe.render(version);
+  },
+  render(version: number): void {
+    flushSync(() =>
+      probeRoot?.render(createElement(CanvasView, { painter: new ProbePainter(version), ref: probeView })),
+    );
+  },
+  paint(version: number): void {
+    probeView.current?.paint(new ProbePainter(version));
+  },
+  resize(width: number, height: number): void {
+    const host = document.getElementById("probe") as HTMLElement;
+    host.style.width = `${width}px`;
+    host.style.height = `${height}px`;
+  },
+  calls(): ProbeCall[] {
+    return probeCalls;
+  },
+  /** Red-channel values of the probe canvas at device pixels (x, y). */
+  red(points: readonly (readonly [number, number])[]): number[] {
+    const canvas = document.querySelector<HTMLCanvasElement>("#probe canvas") as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    return points.map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[0]);
+  },
+};
+
+declare global {
+  interface Window {
+    painterHarness: typeof harness;
+    canvasProbe: typeof probe;
+  }
+}
+window.painterHarness = harness;
+window.canvasProbe = probe;

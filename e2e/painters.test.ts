@@ -1,0 +1,127 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Scene } from "./harness/painters";
+import { launchBrowser } from "./support/browser";
+import { startDevServer } from "./support/devServer";
+
+const SCREENSHOTS = "e2e/screenshots";
+const INTENSITIES = [0, 0.5, 1] as const;
+const TIME = 3.7;
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startDevServer>>;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  [browser, server] = await Promise.all([launchBrowser(), startDevServer()]);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
+  page = await context.newPage();
+  await page.goto(`${server.url}/e2e/harness/painters.html`);
+  await page.waitForFunction(() => window.painterHarness !== undefined);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function snapshot(name: string, scene: Scene): Promise<void> {
+  return page.evaluate(([n, s]) => window.painterHarness.snapshot(n, s), [name, scene] as const);
+}
+
+async function screenshot(name: string, scene: Scene): Promise<void> {
+  await snapshot(name, scene);
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+const compare = (a: string, b: string) =>
+  page.evaluate(([x, y]) => window.painterHarness.compare(x, y), [a, b]);
+const warmPixels = (name: string) => page.evaluate((n) => window.painterHarness.warmPixels(n), name);
+
+describe("the painters on a phone-sized canvas in Chromium", () => {
+  it("draw both fire styles, warmer and brighter at the base as the intensity rises, and differently", async () => {
+    const warm: Record<string, number[]> = { stylized: [], realistic: [] };
+    for (const intensity of INTENSITIES) {
+      for (const fire of ["stylized", "realistic"] as const) {
+        const name = `${fire}-${intensity}`;
+        await screenshot(name, { fire, intensity, rain: 0, time: TIME });
+        warm[fire].push(await warmPixels(name));
+      }
+      const styles = await compare(`stylized-${intensity}`, `realistic-${intensity}`);
+      expect(styles.mean, `styles differ at ${intensity}`).toBeGreaterThan(0.05);
+    }
+    console.log("warm bright pixels near the base at 0, 0.5, 1:", warm);
+    for (const counts of Object.values(warm)) {
+      expect(counts[0]).toBeGreaterThan(1000);
+      expect(counts[1]).toBeGreaterThan(counts[0] * 1.5);
+      expect(counts[2]).toBeGreaterThan(counts[1] * 1.2);
+    }
+  });
+
+  it("draws rain streaks only where it rains, more of them in heavier rain", async () => {
+    await snapshot("empty", { fire: "none", intensity: 0, rain: 0, time: TIME });
+    const region: number[] = [];
+    for (const rain of INTENSITIES) {
+      await screenshot(`rain-${rain}`, { fire: "none", intensity: 0, rain, time: TIME });
+      region.push((await compare("empty", `rain-${rain}`)).region);
+    }
+    expect(region[0]).toBe(0);
+    expect(region[1]).toBeGreaterThan(500);
+    expect(region[2]).toBeGreaterThan(region[1] * 1.4);
+  });
+
+  it("renders the realistic fire with sprites and layers like the per-shape canvas filter", async () => {
+    for (const intensity of [0.1, 0.5, 1]) {
+      const scene: Scene = { fire: "realistic", intensity, rain: 0, time: TIME };
+      await snapshot(`fast-${intensity}`, scene);
+      await screenshot(`reference-${intensity}`, { ...scene, reference: true });
+      const difference = await compare(`fast-${intensity}`, `reference-${intensity}`);
+      console.log(
+        `fidelity at ${intensity}: mean ${(difference.mean * 100).toFixed(3)} % of full scale, ` +
+          `largest ${difference.max}/255, over ${difference.region} pixels`,
+      );
+      expect(difference.region).toBeGreaterThan(100_000);
+      expect(difference.mean).toBeLessThanOrEqual(0.02);
+    }
+  });
+});
+
+describe("CanvasView", () => {
+  const calls = () => page.evaluate(() => window.canvasProbe.calls());
+
+  it("keeps its backing store at the device pixel ratio and paints in logical pixels", async () => {
+    await page.evaluate(() => window.canvasProbe.mount(200, 100, 1));
+    const [first] = await calls();
+    expect(first).toMatchObject({ version: 1, width: 200, height: 100, pixelWidth: 525, pixelHeight: 263 });
+    expect(first.scaleX).toBeCloseTo(2.625, 2);
+    expect(first.scaleY).toBeCloseTo(2.63, 2);
+    // A 10 x 10 logical square ends at device pixel 26.25.
+    const red = await page.evaluate(() =>
+      window.canvasProbe.red([
+        [25, 25],
+        [27, 5],
+        [5, 27],
+      ]),
+    );
+    expect(red).toEqual([255, 0, 0]);
+  });
+
+  it("repaints on commit and through its handle only when the repaint test asks, and after a resize", async () => {
+    const versions = async () => (await calls()).map((call) => call.version);
+    await page.evaluate(() => window.canvasProbe.render(1));
+    expect(await versions()).toEqual([1]);
+    await page.evaluate(() => window.canvasProbe.render(2));
+    await page.evaluate(() => window.canvasProbe.paint(2));
+    await page.evaluate(() => window.canvasProbe.paint(3));
+    expect(await versions()).toEqual([1, 2, 3]);
+
+    await page.evaluate(() => window.canvasProbe.resize(300, 120));
+    await expect.poll(versions).toEqual([1, 2, 3, 3]);
+    const last = (await calls()).at(-1);
+    expect(last).toMatchObject({ width: 300, height: 120, pixelWidth: 788, pixelHeight: 315 });
+  });
+});

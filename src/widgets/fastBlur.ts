@@ -1,0 +1,223 @@
+import { type BlurRenderer, type BlurredShape, blurFilter, type Context2D } from "./blur";
+import { cssColor, opacityOf, withOpacity } from "./color";
+
+/** Creates the offscreen canvases for sprites and layers (a seam for tests). */
+export type CanvasFactory = (width: number, height: number) => OffscreenCanvas;
+
+/** Sprite radii are quantised in steps of 1 %; a sprite is drawn scaled to the exact radius. */
+const RADIUS_STEP = Math.log(1.01);
+/** A Gaussian is drawn out to three standard deviations. */
+const REACH = 3;
+/** Largest side of a layer or sprite, in texels; beyond it the texels get coarser instead. */
+const MAX_SIDE = 1024;
+const LAYER_COUNT = 4;
+
+interface _Sprite {
+  readonly canvas: OffscreenCanvas;
+  readonly family: _SpriteFamily;
+  readonly step: number;
+  /** The radius the sprite was drawn with, logical pixels. */
+  readonly radius: number;
+  /** Logical pixels per texel. */
+  readonly texel: number;
+  lastUsed: number;
+}
+
+interface _SpriteFamily {
+  readonly rgb: number;
+  readonly sigma: number;
+  readonly scale: number;
+  readonly sprites: Map<number, _Sprite>;
+}
+
+/** Sprites are drawn once and kept: fine texels, where the browser's blur comes close to the device's. */
+const SPRITE_TEXELS_PER_SIGMA = 6;
+/**
+ * Layers are blurred every frame at a cost per texel: as coarse as the bilinear resampling allows, which
+ * at 1.5 texels per sigma strays about one per cent of the shape's contrast from the exact blur.
+ */
+const LAYER_TEXELS_PER_SIGMA = 1.5;
+
+/** Logical pixels per texel for content blurred by `sigma`: coarser than the device where the blur hides it. */
+function texelSize(sigma: number, scale: number, texelsPerSigma: number): number {
+  return Math.max(1 / scale, sigma / texelsPerSigma);
+}
+
+/**
+ * The blur to apply in a layer of texel size `texel` so that, after the layer is resampled bilinearly onto
+ * the device, the result has the variance of `sigma` on a canvas rasterised at device resolution: the
+ * texel's box and the bilinear tent add texel²/4, the device pixel's box 1/(12 scale²).
+ */
+function compensatedSigma(sigma: number, texel: number, scale: number): number {
+  return Math.sqrt(Math.max(0, sigma * sigma + 1 / (12 * scale * scale) - (texel * texel) / 4));
+}
+
+/**
+ * Blur whose cost follows each shape's size, not the canvas's: discs come from a bounded cache of pre-blurred
+ * sprites, other shapes are blurred on a small offscreen layer (coarser where the blur hides it) that is
+ * then drawn over the canvas. The canvases are reused from frame to frame.
+ */
+export class FastBlur implements BlurRenderer {
+  private readonly families: _SpriteFamily[] = [];
+  private spriteCount = 0;
+  private clock = 0;
+  private readonly layers: OffscreenCanvas[] = [];
+  private nextLayer = 0;
+
+  constructor(
+    private readonly createCanvas: CanvasFactory,
+    /** Most sprites kept at once. */
+    readonly spriteCapacity = 256,
+  ) {}
+
+  fillDisc(
+    ctx: Context2D,
+    scale: number,
+    cx: number,
+    cy: number,
+    radius: number,
+    color: number,
+    sigma: number,
+  ) {
+    const opacity = opacityOf(color);
+    if (!(radius > 0 && sigma >= 0 && opacity > 0) || !Number.isFinite(radius + sigma)) return;
+    const sprite = this.sprite(color & 0xffffff, sigma, scale, radius);
+    const side = (sprite.canvas.width * sprite.texel * radius) / sprite.radius;
+    const previousAlpha = ctx.globalAlpha;
+    ctx.globalAlpha = previousAlpha * opacity;
+    ctx.drawImage(sprite.canvas, cx - side / 2, cy - side / 2, side, side);
+    ctx.globalAlpha = previousAlpha;
+  }
+
+  fillShapes(
+    ctx: Context2D,
+    scale: number,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    shapes: readonly BlurredShape[],
+  ) {
+    if (shapes.length === 0) return;
+    let widest = 0;
+    let finest = Number.POSITIVE_INFINITY;
+    for (const shape of shapes) {
+      widest = Math.max(widest, shape.sigma);
+      finest = Math.min(finest, shape.sigma);
+    }
+    const margin = REACH * widest + texelSize(widest, scale, LAYER_TEXELS_PER_SIGMA);
+    const x0 = left - margin;
+    const y0 = top - margin;
+    const x1 = right + margin;
+    const y1 = bottom + margin;
+    if (!(x1 > x0 && y1 > y0) || !Number.isFinite(x1 - x0 + y1 - y0)) return;
+    const texel = Math.max(
+      texelSize(finest, scale, LAYER_TEXELS_PER_SIGMA),
+      (x1 - x0) / MAX_SIDE,
+      (y1 - y0) / MAX_SIDE,
+    );
+    const columns = Math.ceil((x1 - x0) / texel);
+    const rows = Math.ceil((y1 - y0) / texel);
+
+    const layer = this.layer(columns, rows);
+    const lc = layer.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    lc.setTransform(1, 0, 0, 1, 0, 0);
+    lc.clearRect(0, 0, layer.width, layer.height);
+    // The blur's pass covers the clip, so the clip keeps it to the part in use.
+    lc.save();
+    lc.beginPath();
+    lc.rect(0, 0, columns, rows);
+    lc.clip();
+    lc.setTransform(1 / texel, 0, 0, 1 / texel, -x0 / texel, -y0 / texel);
+    for (const shape of shapes) {
+      lc.save();
+      lc.filter = blurFilter(compensatedSigma(shape.sigma, texel, scale), 1 / texel);
+      shape.draw(lc);
+      lc.restore();
+    }
+    lc.restore();
+    ctx.drawImage(layer, 0, 0, columns, rows, x0, y0, columns * texel, rows * texel);
+  }
+
+  /**
+   * The scratch layers take turns, so that a layer is not written again while the canvas it was drawn onto
+   * may still hold it (which would make the browser copy it).
+   */
+  private layer(columns: number, rows: number): OffscreenCanvas {
+    const index = this.nextLayer;
+    this.nextLayer = (index + 1) % LAYER_COUNT;
+    // Grown in steps so that a slowly growing fire does not resize the layer every frame.
+    const width = Math.ceil(columns / 64) * 64;
+    const height = Math.ceil(rows / 64) * 64;
+    let layer = this.layers[index];
+    if (!layer) {
+      layer = this.createCanvas(width, height);
+      this.layers[index] = layer;
+    } else if (layer.width < columns || layer.height < rows) {
+      layer.width = Math.max(layer.width, width);
+      layer.height = Math.max(layer.height, height);
+    }
+    return layer;
+  }
+
+  private sprite(rgb: number, sigma: number, scale: number, radius: number): _Sprite {
+    const step = Math.round(Math.log(radius) / RADIUS_STEP);
+    let sprite = this.family(rgb, sigma, scale)?.sprites.get(step);
+    if (!sprite) {
+      const spriteRadius = Math.exp(step * RADIUS_STEP);
+      const extent = 2 * (spriteRadius + REACH * sigma);
+      const texel = Math.max(texelSize(sigma, scale, SPRITE_TEXELS_PER_SIGMA), extent / MAX_SIDE);
+      const side = Math.ceil(extent / texel) + 2;
+      // Evicting first, so that the family looked up next is still listed.
+      const canvas = this.evictOldest(side) ?? this.createCanvas(side, side);
+      let family = this.family(rgb, sigma, scale);
+      if (!family) {
+        family = { rgb, sigma, scale, sprites: new Map() };
+        this.families.push(family);
+      }
+      sprite = { canvas, family, step, radius: spriteRadius, texel, lastUsed: 0 };
+      family.sprites.set(step, sprite);
+      this.spriteCount++;
+
+      const sc = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      sc.setTransform(1 / texel, 0, 0, 1 / texel, side / 2, side / 2);
+      sc.filter = blurFilter(compensatedSigma(sigma, texel, scale), 1 / texel);
+      sc.fillStyle = cssColor(withOpacity(rgb, 1));
+      sc.beginPath();
+      sc.arc(0, 0, spriteRadius, 0, Math.PI * 2);
+      sc.fill();
+    }
+    sprite.lastUsed = ++this.clock;
+    return sprite;
+  }
+
+  private family(rgb: number, sigma: number, scale: number): _SpriteFamily | undefined {
+    for (const family of this.families) {
+      if (family.rgb === rgb && family.sigma === sigma && family.scale === scale) return family;
+    }
+    return undefined;
+  }
+
+  /** When the cache is full, removes the least recently used sprite and hands back its canvas, sized to `side`. */
+  private evictOldest(side: number): OffscreenCanvas | undefined {
+    if (this.spriteCount < this.spriteCapacity) return undefined;
+    let oldest: _Sprite | undefined;
+    for (const family of this.families) {
+      for (const sprite of family.sprites.values()) {
+        if (!oldest || sprite.lastUsed < oldest.lastUsed) oldest = sprite;
+      }
+    }
+    if (!oldest) return undefined;
+    const { family } = oldest;
+    family.sprites.delete(oldest.step);
+    if (family.sprites.size === 0) this.families.splice(this.families.indexOf(family), 1);
+    this.spriteCount--;
+    // Setting the size clears the canvas and resets its context, also when the size stays.
+    oldest.canvas.width = side;
+    oldest.canvas.height = side;
+    return oldest.canvas;
+  }
+}
+
+/** The blur the painters use on the page. */
+export const fastBlur = new FastBlur((width, height) => new OffscreenCanvas(width, height));

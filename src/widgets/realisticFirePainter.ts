@@ -1,0 +1,224 @@
+import type { FireParticle } from "../engine/fireParticle";
+import { SeededRandom } from "../engine/seededRandom";
+import { type BlurRenderer, type Context2D, deviceScale } from "./blur";
+import { blend, cssColor, withOpacity } from "./color";
+import { fastBlur } from "./fastBlur";
+import { clamp, positiveModulo } from "./numeric";
+import type { Painter, Point, Size } from "./painter";
+
+interface _FlameLayer {
+  readonly heightFactor: number;
+  readonly widthFactor: number;
+  /** Blur σ in logical pixels; 0 for none. */
+  readonly sigma: number;
+  readonly opacity: number;
+  readonly colorPosition: number;
+}
+
+/**
+ * Indexed by layer: 0 the small pale inner flame (unblurred, additive), 2 the tallest, widest, darkest and
+ * most blurred; 1 and 2 are laid with source-over.
+ */
+const _FLAME_LAYERS: readonly _FlameLayer[] = [
+  { heightFactor: 0.42, widthFactor: 0.16, sigma: 0, opacity: 0.95, colorPosition: 0.9 },
+  { heightFactor: 0.55, widthFactor: 0.24, sigma: 3.0, opacity: 0.7, colorPosition: 0.55 },
+  { heightFactor: 0.68, widthFactor: 0.32, sigma: 6.0, opacity: 0.45, colorPosition: 0.2 },
+];
+
+const _ROWS = 8;
+/** Left x, right x and y of a flame layer's rows, reused by every layer and frame. */
+const _rowLeft = new Float64Array(_ROWS);
+const _rowRight = new Float64Array(_ROWS);
+const _rowY = new Float64Array(_ROWS);
+
+/**
+ * The realistic campfire: a wide glow, a bed of embers, three wavering flame layers, a pulsing core, the
+ * sparks of the particle system and, while the fire is weak, rising smoke.
+ */
+export class RealisticFirePainter implements Painter {
+  constructor(
+    /** Fire intensity 0..1. */
+    readonly intensity: number,
+    /** Run time, seconds. */
+    readonly time: number,
+    /** The particle system's live list itself: read while drawing, never copied or changed. */
+    readonly particles: readonly FireParticle[],
+    /** How blurred shapes are drawn; the reference rendering swaps in the canvas filter. */
+    readonly blur: BlurRenderer = fastBlur,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const origin: Point = { x: size.width / 2, y: size.height };
+    this._paintOuterGlow(ctx, size, origin);
+    this._paintEmberBed(ctx, size, origin);
+    this._paintFlameLayers(ctx, size, origin);
+    this._paintHotCore(ctx, size, origin);
+    this._paintParticles(ctx, size, origin);
+    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin);
+  }
+
+  /** Compares the particle list by identity: its content changes in place every frame. */
+  shouldRepaint(previous: Painter): boolean {
+    return (
+      !(previous instanceof RealisticFirePainter) ||
+      previous.intensity !== this.intensity ||
+      previous.time !== this.time ||
+      previous.particles !== this.particles ||
+      previous.blur !== this.blur
+    );
+  }
+
+  private _paintOuterGlow(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    const radius = size.width * (0.3 + 0.4 * this.intensity);
+    const color = blend(0xff4e342e, 0xffffb300, this.intensity);
+    const gradient = ctx.createRadialGradient(origin.x, origin.y, 0, origin.x, origin.y, radius);
+    gradient.addColorStop(0, cssColor(withOpacity(color, 0.5)));
+    gradient.addColorStop(1, cssColor(withOpacity(color, 0)));
+    ctx.fillStyle = gradient;
+    ctx.beginPath();
+    ctx.arc(origin.x, origin.y, radius, 0, Math.PI * 2);
+    ctx.fill();
+  }
+
+  private _paintEmberBed(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    // The same seed every frame keeps the embers in their places for the whole run.
+    const random = new SeededRandom(7);
+    const color = withOpacity(0xffff7043, 0.4 + 0.6 * this.intensity);
+    const radius = 3 + 3 * this.intensity;
+    const scale = deviceScale(ctx);
+    for (let i = 0; i < 6; i++) {
+      const u1 = random.nextDouble();
+      const u2 = random.nextDouble();
+      const x = origin.x + (u1 - 0.5) * 0.32 * size.width;
+      this.blur.fillDisc(ctx, scale, x, origin.y - u2 * 6, radius, color, 3.0);
+    }
+  }
+
+  /**
+   * The outer two layers are blurred as one group: both are laid with source-over, so drawing the pair onto
+   * one offscreen layer first gives the same picture and costs one layer instead of two.
+   */
+  private _paintFlameLayers(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    const outer = _FLAME_LAYERS[2];
+    // Layer 2 is the tallest and widest; |noise| <= 1, so no row strays further than the sway amplitude.
+    const height = this._flameHeight(size, outer);
+    const reach = (size.width * outer.widthFactor) / 2 + this._flameSway();
+    const { x, y } = origin;
+    this.blur.fillShapes(ctx, deviceScale(ctx), x - reach, y - height, x + reach, y, [
+      { sigma: outer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 2) },
+      { sigma: _FLAME_LAYERS[1].sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
+    ]);
+    ctx.globalCompositeOperation = "lighter";
+    this._paintFlameLayer(ctx, size, origin, 0);
+    ctx.globalCompositeOperation = "source-over";
+  }
+
+  private _flameHeight(size: Size, layer: _FlameLayer): number {
+    return 0.1 * size.height + this.intensity * size.height * layer.heightFactor;
+  }
+
+  private _flameSway(): number {
+    return 10 * this.intensity + 6;
+  }
+
+  /** Fills layer k's outline, unblurred, with the context's blending: blur and blend are the caller's. */
+  private _paintFlameLayer(target: Context2D, size: Size, origin: Point, k: number): void {
+    const layer = _FLAME_LAYERS[k];
+    const height = this._flameHeight(size, layer);
+    const halfBase = (size.width * layer.widthFactor) / 2;
+    const sway = this._flameSway();
+    for (let j = 0; j < _ROWS; j++) {
+      const e = j / (_ROWS - 1);
+      const halfWidth = halfBase * (1 - 0.85 * e);
+      const shift = this._noise(1.6 * this.time + 4 * e, 41.7 * k, j) * sway * e;
+      _rowLeft[j] = origin.x - halfWidth + shift;
+      _rowRight[j] = origin.x + halfWidth + shift;
+      _rowY[j] = origin.y - height * e;
+    }
+    // The left edge is curved, the right edge a polyline.
+    target.beginPath();
+    target.moveTo(_rowLeft[0], _rowY[0]);
+    for (let j = 1; j < _ROWS; j++) {
+      target.quadraticCurveTo(_rowLeft[j - 1], (_rowY[j - 1] + _rowY[j]) / 2, _rowLeft[j], _rowY[j]);
+    }
+    for (let j = _ROWS - 1; j >= 0; j--) target.lineTo(_rowRight[j], _rowY[j]);
+    target.closePath();
+    const color = blend(0xffbf360c, 0xfffff9c4, layer.colorPosition);
+    const gradient = target.createLinearGradient(origin.x, origin.y, origin.x, origin.y - height);
+    gradient.addColorStop(0, cssColor(withOpacity(color, layer.opacity)));
+    gradient.addColorStop(1, cssColor(withOpacity(color, 0.25 * layer.opacity)));
+    target.fillStyle = gradient;
+    target.fill();
+  }
+
+  private _paintHotCore(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    const intensity = this.intensity;
+    if (!(intensity > 0.02)) return;
+    const pulse = 0.85 + 0.15 * Math.sin(6 * this.time);
+    const coreHeight = size.height * (0.05 + 0.06 * intensity) * pulse;
+    const coreWidth = size.width * (0.05 + 0.05 * intensity);
+    const cx = origin.x;
+    const cy = origin.y - 0.6 * coreHeight;
+    const rx = coreWidth / 2;
+    const ry = 0.8 * coreHeight;
+    const color = cssColor(withOpacity(0xffffffff, 0.8 * intensity));
+    ctx.globalCompositeOperation = "lighter";
+    this.blur.fillShapes(ctx, deviceScale(ctx), cx - rx, cy - ry, cx + rx, cy + ry, [
+      {
+        sigma: 4.0,
+        draw: (target) => {
+          target.fillStyle = color;
+          target.beginPath();
+          target.ellipse(cx, cy, rx, ry, 0, 0, Math.PI * 2);
+          target.fill();
+        },
+      },
+    ]);
+    ctx.globalCompositeOperation = "source-over";
+  }
+
+  private _paintParticles(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    const particles = this.particles;
+    if (particles.length === 0) return;
+    const scale = deviceScale(ctx);
+    const sway = this._flameSway();
+    ctx.globalCompositeOperation = "lighter";
+    for (const particle of particles) {
+      const life = clamp(particle.age / particle.lifetime, 0, 1);
+      const opacity = 1 - life;
+      // Also skips a spark whose numbers make no sense (NaN).
+      if (!(opacity > 0.02)) continue;
+      const x = origin.x + particle.x * 0.16 * size.width + Math.sin(2 * this.time + particle.phase) * sway;
+      const y = origin.y - life * 0.8 * size.height * particle.riseSpeed;
+      const radius = (2.6 * particle.size + 1.2) * (1 - 0.4 * life);
+      this.blur.fillDisc(ctx, scale, x, y, radius, withOpacity(0xffffca28, opacity), 1.4);
+    }
+    ctx.globalCompositeOperation = "source-over";
+  }
+
+  private _paintSmokeWisps(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+    const fade = (0.3 - this.intensity) / 0.3;
+    const range = 0.6 * size.height;
+    const scale = deviceScale(ctx);
+    for (let m = 0; m < 4; m++) {
+      const offset = 53.7 * m;
+      // Rises 20 logical pixels per second and starts again at the bottom after the whole range.
+      const progress = positiveModulo(20 * this.time + offset, range) / range;
+      const opacity = fade * (1 - progress) * 0.35;
+      if (!(opacity > 0.02)) continue;
+      const x = origin.x + 14 * Math.sin(0.8 * this.time + offset);
+      const y = origin.y - progress * range - 0.05 * size.height;
+      this.blur.fillDisc(ctx, scale, x, y, 10 + 14 * progress, withOpacity(0xffffffff, opacity), 8.0);
+    }
+  }
+
+  /** Smooth noise in [-1, 1]: a carries the time, b separates the layers, c is the row. */
+  private _noise(a: number, b: number, c: number): number {
+    return (
+      0.45 * Math.sin(1.3 * a + b + 2.1 * c) +
+      0.3 * Math.sin(2.7 * a + 1.7 * b + 3.7 * c) +
+      0.15 * Math.sin(5.1 * a + 0.6 * b - 1.3 * c) +
+      0.1 * Math.sin(0.7 * a - 0.9 * b + 5.3 * c)
+    );
+  }
+}

@@ -78,12 +78,19 @@ export function AuthActionButton({ account, isBusy, onSignIn, onSignOut }: AuthA
 
 function AccountMenu({ account, onSignOut }: { account: GoogleAccount; onSignOut: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The tooltip would cover the open menu's first entry.
+  const [hinting, setHinting] = useState(false);
   const menuId = useId();
   const name = accountName(account);
   const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip title="Account">
+      <Tooltip
+        title="Account"
+        open={hinting && anchor === null}
+        onOpen={() => setHinting(true)}
+        onClose={() => setHinting(false)}
+      >
         <Button
           color="inherit"
           aria-haspopup="menu"
@@ -122,7 +129,8 @@ function AccountMenu({ account, onSignOut }: { account: GoogleAccount; onSignOut
         </Button>
       </Tooltip>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem disabled>
+        {/* Not choosable, yet readable: the name heads the menu. */}
+        <MenuItem disabled sx={{ "&.Mui-disabled": { opacity: 1, color: "text.secondary" } }}>
           <Typography
             variant="body2"
             sx={{

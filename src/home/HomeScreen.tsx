@@ -40,6 +40,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
         <Stack spacing={1.5} sx={{ alignItems: "center" }}>
           <Button
             variant="contained"
+            disableElevation
             startIcon={<PlayArrow />}
             onClick={() => navigator.push(levelSelectRoute(state._authContext))}
           >

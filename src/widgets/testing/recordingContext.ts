@@ -31,6 +31,17 @@ export interface Recorded {
   readonly args: readonly unknown[];
 }
 
+class _Gradient implements RecordedGradient {
+  readonly stops: [offset: number, color: string][] = [];
+  constructor(
+    readonly kind: RecordedGradient["kind"],
+    readonly args: readonly number[],
+  ) {}
+  addColorStop(offset: number, color: string): void {
+    this.stops.push([offset, color]);
+  }
+}
+
 function initialState(): DrawState {
   return {
     fillStyle: "#000000",
@@ -141,15 +152,7 @@ export class RecordingContext {
     return this.gradient("radial", args);
   }
   private gradient(kind: RecordedGradient["kind"], args: number[]): CanvasGradient {
-    const gradient: RecordedGradient & { addColorStop(offset: number, color: string): void } = {
-      kind,
-      args,
-      stops: [],
-      addColorStop(offset, color) {
-        gradient.stops.push([offset, color]);
-      },
-    };
-    return gradient as unknown as CanvasGradient;
+    return new _Gradient(kind, args) as unknown as CanvasGradient;
   }
 
   // Paths.

@@ -84,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ]);
   await app.register(scoresRoutes, {
     store: new RunStore(db),
+    soleWriter: options.database.kind === "sqlite",
     verifier,
     limiter: new RateLimiter(options.submitRate, options.now),
     now: options.now ?? Date.now,

@@ -59,6 +59,11 @@ describe.each(BACKENDS)("scores API on $name", (backend) => {
       // Sequential: the received time decides ties and "newest first".
       await submit(aliceToken, 2000, 9000); // 8000
       await submit(bobToken, 3000, 9500); // 8000, tie with alice's earlier run
+      // Read once in between: a list kept from this read must give way to the better runs below.
+      expect((await client.getLeaderboard(RAIN.id)).topByLevel.map((entry) => entry.displayName)).toEqual([
+        "Jürgen Ölfeuer",
+        "Bob",
+      ]);
       await submit(aliceToken, 1200, 20600); // 20000, alice's best
       await submit(aliceToken, 0, 0); // never ignited, scores 0
       await submit(carolToken, 4000, 6000); // 4000

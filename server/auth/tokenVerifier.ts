@@ -44,6 +44,9 @@ export interface TrustedIssuer {
 const ALGORITHMS = ["RS256", "ES256"];
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_NAME_CODE_POINTS = 200;
+const CLOCK_TOLERANCE_SECONDS = 30;
+/** Verified tokens remembered, so a player's repeated calls skip the signature check. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export function trustedIssuer(config: IssuerConfig): TrustedIssuer {
   const keys =
@@ -54,10 +57,23 @@ export function trustedIssuer(config: IssuerConfig): TrustedIssuer {
 }
 
 export class TokenVerifier {
-  constructor(private readonly trusted: readonly TrustedIssuer[]) {}
+  // The same token bytes always verify the same way; only the clock can change the answer.
+  private readonly verified = new Map<string, { account: Account; expiresAtMs: number }>();
+
+  constructor(
+    private readonly trusted: readonly TrustedIssuer[],
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The account of a valid token; throws `TokenRejected` saying why not otherwise. */
   async verify(token: string): Promise<Account> {
+    const remembered = this.verified.get(token);
+    if (remembered) {
+      this.verified.delete(token);
+      if (this.now() >= remembered.expiresAtMs) throw new TokenRejected("expired");
+      this.verified.set(token, remembered);
+      return remembered.account;
+    }
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw new TokenRejected("malformed");
     let unverified: JWTPayload;
     try {
@@ -74,12 +90,15 @@ export class TokenVerifier {
         issuer: [...issuer.issuers],
         audience: [...issuer.audiences],
         requiredClaims: ["sub", "exp"],
-        clockTolerance: 30,
+        clockTolerance: CLOCK_TOLERANCE_SECONDS,
+        currentDate: new Date(this.now()),
       }));
     } catch (error) {
       throw new TokenRejected(failureOf(error));
     }
-    return accountOf(payload);
+    const account = accountOf(payload);
+    this.remember(token, account, ((payload.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000);
+    return account;
   }
 
   /** The account of a valid token, or none: for answers that a token only personalises. */
@@ -91,6 +110,14 @@ export class TokenVerifier {
       if (error instanceof TokenRejected) return undefined;
       throw error;
     }
+  }
+
+  private remember(token: string, account: Account, expiresAtMs: number): void {
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, { account, expiresAtMs });
   }
 }
 

@@ -15,8 +15,8 @@ export interface NewRun {
 export interface StoredRun extends NewRun {
   email: string;
   displayName: string | null;
-  /** Milliseconds since the epoch at which the server received the run. */
-  createdAt: number;
+  /** When the server received the run, in ISO 8601 (UTC, milliseconds). */
+  createdAt: string;
 }
 
 const RUN_COLUMNS = [
@@ -46,9 +46,12 @@ type RunRow = {
 export class RunStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Stores the run and, in the same transaction, makes it the player's best on the level if it is. */
-  async add(account: Account, run: NewRun, receivedAt: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Stores the run and, in the same transaction, makes it the player's best on the level if it is.
+   * True when it became the best, which changes the level's top list.
+   */
+  async add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto("runs")
         .values({
@@ -65,7 +68,7 @@ export class RunStore {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await trx
+      const best = await trx
         .insertInto("best_runs")
         .values({
           level_id: run.levelId,
@@ -99,7 +102,8 @@ export class RunStore {
               ]),
             ),
         )
-        .execute();
+        .executeTakeFirst();
+      return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
     });
   }
 
@@ -143,6 +147,6 @@ function storedRun(row: RunRow): StoredRun {
     rainIntensity: row.rain_intensity,
     woodWetness: row.wood_wetness,
     score: row.score,
-    createdAt: row.created_at,
+    createdAt: new Date(row.created_at).toISOString(),
   };
 }

@@ -5,6 +5,7 @@ import type { RunStore, StoredRun } from "../db/runStore";
 import { sendFailure } from "../http/failure";
 import type { RateLimiter } from "../http/rateLimiter";
 import { checkRun, levelById } from "../runRules";
+import { TopListCache } from "./topListCache";
 
 /** The game's client calls this one address: GET reads a leaderboard, POST stores a run. */
 export const SCORES_PATH = "/api/scores.php";
@@ -15,6 +16,8 @@ const ALLOWED_METHODS = ["GET", "HEAD", "POST", "OPTIONS"];
 
 export interface ScoresRouteOptions {
   store: RunStore;
+  /** No other process writes the database, so top lists may be kept in memory between writes. */
+  soleWriter: boolean;
   verifier: TokenVerifier;
   limiter: RateLimiter;
   now: () => number;
@@ -30,36 +33,16 @@ const TOKEN_MESSAGES: Record<TokenFailure, string> = {
   unavailable: "The sign-in keys cannot be checked right now; try again later",
 };
 
-const ENTRY_PROPERTIES = {
-  displayName: { type: ["string", "null"] },
-  levelId: { type: "string" },
-  ignitionTimeMs: { type: "integer" },
-  burnDurationMs: { type: "integer" },
-  rainIntensity: { type: "number" },
-  woodWetness: { type: "number" },
-  score: { type: "integer" },
-  createdAt: { type: "string" },
-} as const;
-
-// The serializer writes only the listed members, so another player's e-mail can never slip into the top list.
-const LEADERBOARD_RESPONSE = {
-  200: {
-    type: "object",
-    properties: {
-      ok: { type: "boolean" },
-      topByLevel: { type: "array", items: { type: "object", properties: ENTRY_PROPERTIES } },
-      myRuns: {
-        type: "array",
-        items: { type: "object", properties: { email: { type: "string" }, ...ENTRY_PROPERTIES } },
-      },
-    },
-  },
-} as const;
-
 export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOptions): Promise<void> {
   const { store, verifier, limiter, now } = options;
+  // Top lists as JSON text: the same for every reader until a run changes the ranking.
+  const topLists = options.soleWriter ? new TopListCache<string>() : undefined;
+  const topListJson = (levelId: string, limit: number) => {
+    const load = async () => JSON.stringify((await store.topByLevel(levelId, limit)).map(entryJson));
+    return topLists ? topLists.get(levelId, limit, load) : load();
+  };
 
-  app.get(SCORES_PATH, { schema: { response: LEADERBOARD_RESPONSE } }, async (request, reply) => {
+  app.get(SCORES_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const level = levelById(query.levelId);
     if (!level) {
@@ -71,14 +54,14 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     // The token only personalises the answer: without a valid one, myRuns is empty.
     const account = await verifier.tryVerify(bearerToken(request.headers.authorization));
     const [top, mine] = await Promise.all([
-      store.topByLevel(level.id, limit),
+      topListJson(level.id, limit),
       account ? store.runsOf(account.subject, level.id, limit) : [],
     ]);
-    return {
-      ok: true,
-      topByLevel: top.map(entryJson),
-      myRuns: mine.map((run) => ({ email: run.email, ...entryJson(run) })),
-    };
+    // E-mail only in the player's own runs, never in the top list.
+    const myRuns = JSON.stringify(mine.map((run) => ({ email: run.email, ...entryJson(run) })));
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(`{"ok":true,"topByLevel":${top},"myRuns":${myRuns}}`);
   });
 
   app.post(SCORES_PATH, { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
@@ -108,7 +91,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     }
     const check = checkRun(members);
     if (!check.ok) return sendFailure(reply, 400, check.error);
-    await store.add(account, check.run, receivedAt);
+    if (await store.add(account, check.run, receivedAt)) topLists?.invalidate(check.run.levelId);
     return { ok: true };
   });
 
@@ -149,6 +132,6 @@ function entryJson(run: StoredRun) {
     rainIntensity: run.rainIntensity,
     woodWetness: run.woodWetness,
     score: run.score,
-    createdAt: new Date(run.createdAt).toISOString(),
+    createdAt: run.createdAt,
   };
 }

@@ -93,17 +93,21 @@ const WORKER_BOOT = `import("tsx/esm/api").then(({ register }) => {
   return import(${JSON.stringify(new URL("./serverLoadWorker.ts", import.meta.url).href)});
 });`;
 
-async function load(job: Omit<LoadJob, "connections" | "warmupMs" | "durationMs">): Promise<LoadReport> {
-  const perThread = Math.max(1, Math.round(CONNECTIONS / THREADS));
+type Job = Omit<LoadJob, "connections" | "warmupMs" | "durationMs">;
+
+/** Runs the job from THREADS load threads sharing `connections` between them; one second of warm-up. */
+async function load(job: Job, connections = CONNECTIONS): Promise<LoadReport> {
+  const threads = Math.min(THREADS, connections);
   const reports = await Promise.all(
     Array.from(
-      { length: THREADS },
-      () =>
+      { length: threads },
+      (_, thread) =>
         new Promise<LoadReport>((resolve, reject) => {
+          const share = Math.floor(connections / threads) + (thread < connections % threads ? 1 : 0);
           // A worker does not inherit tsx's loader: register it first, then load the TypeScript module.
           const worker = new Worker(WORKER_BOOT, {
             eval: true,
-            workerData: { ...job, connections: perThread, warmupMs: 1000, durationMs: SECONDS * 1000 },
+            workerData: { ...job, connections: share, warmupMs: 1000, durationMs: SECONDS * 1000 },
           });
           worker.once("message", resolve);
           worker.once("error", reject);
@@ -125,7 +129,7 @@ function summary(
   const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) / 1000;
   const row = { name, perSecond: Math.round(report.completed / SECONDS), p50: at(0.5), p99: at(0.99) };
   console.log(
-    `${name.padEnd(34)} ${String(row.perSecond).padStart(7)}/s   p50 ${row.p50.toFixed(2)} ms   p99 ${row.p99.toFixed(2)} ms` +
+    `${name.padEnd(42)} ${String(row.perSecond).padStart(7)}/s   p50 ${row.p50.toFixed(2)} ms   p99 ${row.p99.toFixed(2)} ms` +
       (report.failed ? `   ${report.failed} failed` : ""),
   );
   return row;
@@ -145,69 +149,61 @@ async function main(): Promise<void> {
 
   const server = await startChildServer(database, issuer.jwks);
   try {
+    const baseUrl = server.baseUrl;
     const tokens = await Promise.all(Array.from({ length: 200 }, (_, i) => issuer.mint(testAccount(i))));
     const boards = LEVELS.map((level) => `/api/scores.php?levelId=${level.id}&limit=20`);
-    console.log(
-      `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each, server: one Node process`,
-    );
-    const floor = summary(
-      "health endpoint (floor)",
-      await load({
-        baseUrl: server.baseUrl,
-        method: "GET",
-        paths: ["/healthz"],
-        headers: [{}],
-        bodies: [undefined],
-      }),
-    );
-    const board = summary(
-      "leaderboard, top 20",
-      await load({
-        baseUrl: server.baseUrl,
-        method: "GET",
-        paths: boards,
-        headers: [{}],
-        bodies: [undefined],
-      }),
-    );
-    summary(
-      "leaderboard, top 20 + own runs",
-      await load({
-        baseUrl: server.baseUrl,
-        method: "GET",
-        paths: boards,
-        headers: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
-        bodies: [undefined],
-      }),
-    );
+    const health: Job = { baseUrl, method: "GET", paths: ["/healthz"], headers: [{}], bodies: [undefined] };
+    const board: Job = { baseUrl, method: "GET", paths: boards, headers: [{}], bodies: [undefined] };
+    const ownBoard: Job = {
+      ...board,
+      headers: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
+    };
     const random = new SeededRandom(7);
-    const submissions = tokens.map((token) => {
+    const submissions = tokens.map((idToken) => {
       const run = randomRun(random);
       const level = LEVELS.find((known) => known.id === run.levelId) ?? LEVELS[0];
-      return {
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          ...run,
-          rainIntensity: level.rainIntensity,
-          woodWetness: level.woodWetness,
-          idToken: token,
-        }),
-      };
+      return JSON.stringify({
+        ...run,
+        rainIntensity: level.rainIntensity,
+        woodWetness: level.woodWetness,
+        idToken,
+      });
     });
-    const before = countRuns(database.file);
-    const submitted = await load({
-      baseUrl: server.baseUrl,
+    const submit: Job = {
+      baseUrl,
       method: "POST",
       paths: ["/api/scores.php"],
-      headers: submissions.map((submission) => submission.headers),
-      bodies: submissions.map((submission) => submission.body),
-    });
-    summary("submissions", submitted);
-    const stored = countRuns(database.file) - before;
-    console.log(`stored ${stored} runs during the submission phase (incl. warm-up)`);
+      headers: tokens.map((token) => ({
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${token}`,
+      })),
+      bodies: submissions,
+    };
+
     console.log(
-      `leaderboard vs floor: ${((board.perSecond / floor.perSecond) * 100).toFixed(0)}% of the floor's throughput ` +
-        `(goal ≥ 50%), p99 ${board.p99.toFixed(2)} ms (goal < 10 ms)`,
+      `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; the server is one Node process`,
+    );
+    // Floor and leaderboard alternate, so a drift of the machine shows in both.
+    const floors = [];
+    const reads = [];
+    for (let round = 1; round <= 2; round++) {
+      floors.push(summary(`health endpoint (floor), round ${round}`, await load(health)));
+      reads.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
+    }
+    summary("leaderboard top 20 + own runs", await load(ownBoard));
+    const before = countRuns(database.file);
+    summary("submissions", await load(submit));
+    console.log(`  stored ${countRuns(database.file) - before} runs in that phase (warm-up included)`);
+    const [mixedReads, mixedWrites] = await Promise.all([load(board, CONNECTIONS - 16), load(submit, 16)]);
+    summary(`leaderboard top 20 while submitting`, mixedReads);
+    summary(`submissions meanwhile (16 connections)`, mixedWrites);
+
+    const rate = (rows: { perSecond: number }[]) =>
+      rows.reduce((sum, row) => sum + row.perSecond, 0) / rows.length;
+    const p99 = Math.max(...reads.map((row) => row.p99));
+    console.log(
+      `leaderboard vs floor: ${((rate(reads) / rate(floors)) * 100).toFixed(0)}% of the floor's throughput ` +
+        `(goal ≥ 50%), worst p99 ${p99.toFixed(2)} ms (goal < 10 ms)`,
     );
   } finally {
     await killChild(server.process);

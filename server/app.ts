@@ -83,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.extraIssuers ?? []),
   ]);
   await app.register(scoresRoutes, {
-    store: new RunStore(db),
+    store: new RunStore(db, options.database.kind === "sqlite"),
     soleWriter: options.database.kind === "sqlite",
     verifier,
     limiter: new RateLimiter(options.submitRate, options.now),

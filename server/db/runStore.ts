@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Account } from "../auth/tokenVerifier";
 import type { Database } from "./schema";
 
@@ -43,68 +43,116 @@ type RunRow = {
   created_at: number;
 };
 
+interface PendingRun {
+  account: Account;
+  run: NewRun;
+  receivedAt: number;
+  settle: { resolve(becameBest: boolean): void; reject(error: unknown): void };
+}
+
 export class RunStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private queue: PendingRun[] = [];
 
   /**
-   * Stores the run and, in the same transaction, makes it the player's best on the level if it is.
-   * True when it became the best, which changes the level's top list.
+   * `groupCommit`: runs arriving together are written in one transaction, so one disk flush
+   * acknowledges them all (for the embedded SQLite, whose commits hold up the whole process).
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly groupCommit: boolean,
+  ) {}
+
+  /**
+   * Stores the run, and makes it the player's best on the level if it is, in one transaction that has
+   * committed when this resolves. True when it became the best, which changes the level's top list.
    */
   async add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto("runs")
-        .values({
-          subject: account.subject,
-          email: account.email,
-          display_name: account.displayName,
-          level_id: run.levelId,
-          ignition_time_ms: run.ignitionTimeMs,
-          burn_duration_ms: run.burnDurationMs,
-          rain_intensity: run.rainIntensity,
-          wood_wetness: run.woodWetness,
-          score: run.score,
-          created_at: receivedAt,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const best = await trx
-        .insertInto("best_runs")
-        .values({
-          level_id: run.levelId,
-          subject: account.subject,
-          run_id: id,
-          score: run.score,
-          created_at: receivedAt,
-        })
-        .onConflict((conflict) =>
-          conflict
-            .columns(["level_id", "subject"])
-            .doUpdateSet((eb) => ({
-              run_id: eb.ref("excluded.run_id"),
-              score: eb.ref("excluded.score"),
-              created_at: eb.ref("excluded.created_at"),
-            }))
-            // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
-            .where((eb) =>
-              eb.or([
-                eb("excluded.score", ">", eb.ref("best_runs.score")),
-                eb.and([
-                  eb("excluded.score", "=", eb.ref("best_runs.score")),
-                  eb.or([
-                    eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
-                    eb.and([
-                      eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
-                      eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
-                    ]),
+    if (!this.groupCommit)
+      return this.db.transaction().execute((trx) => this.insert(trx, account, run, receivedAt));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ account, run, receivedAt, settle: { resolve, reject } });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  // Takes everything queued; what arrives meanwhile forms the next batch.
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    this.db
+      .transaction()
+      .execute(async (trx) => {
+        const results: boolean[] = [];
+        for (const item of batch)
+          results.push(await this.insert(trx, item.account, item.run, item.receivedAt));
+        return results;
+      })
+      .then(
+        (results) => batch.forEach((item, index) => item.settle.resolve(results[index] ?? false)),
+        (error: unknown) => {
+          for (const item of batch) item.settle.reject(error);
+        },
+      );
+  }
+
+  private async insert(
+    trx: Transaction<Database>,
+    account: Account,
+    run: NewRun,
+    receivedAt: number,
+  ): Promise<boolean> {
+    const { id } = await trx
+      .insertInto("runs")
+      .values({
+        subject: account.subject,
+        email: account.email,
+        display_name: account.displayName,
+        level_id: run.levelId,
+        ignition_time_ms: run.ignitionTimeMs,
+        burn_duration_ms: run.burnDurationMs,
+        rain_intensity: run.rainIntensity,
+        wood_wetness: run.woodWetness,
+        score: run.score,
+        created_at: receivedAt,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const best = await trx
+      .insertInto("best_runs")
+      .values({
+        level_id: run.levelId,
+        subject: account.subject,
+        run_id: id,
+        score: run.score,
+        created_at: receivedAt,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(["level_id", "subject"])
+          .doUpdateSet((eb) => ({
+            run_id: eb.ref("excluded.run_id"),
+            score: eb.ref("excluded.score"),
+            created_at: eb.ref("excluded.created_at"),
+          }))
+          // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
+          .where((eb) =>
+            eb.or([
+              eb("excluded.score", ">", eb.ref("best_runs.score")),
+              eb.and([
+                eb("excluded.score", "=", eb.ref("best_runs.score")),
+                eb.or([
+                  eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
+                  eb.and([
+                    eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
+                    eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
                   ]),
                 ]),
               ]),
-            ),
-        )
-        .executeTakeFirst();
-      return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
-    });
+            ]),
+          ),
+      )
+      .executeTakeFirst();
+    return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
   }
 
   /** Each player's best run on the level once: score descending, ties to the earlier run. */

@@ -12,6 +12,7 @@ const runs = [
   { label: "fast, intensity 1", reference: false, intensity: 1 },
   { label: "fast, intensity 0.2 (smoke)", reference: false, intensity: 0.2 },
   { label: "reference, intensity 1", reference: true, intensity: 1 },
+  { label: "reference, intensity 0.2 (smoke)", reference: true, intensity: 0.2 },
 ];
 
 const [browser, server] = await Promise.all([launchBrowser(), startDevServer()]);
@@ -24,7 +25,7 @@ try {
   await page.goto(`${server.url}/e2e/harness/painters.html`);
   await page.waitForFunction(() => window.painterHarness !== undefined);
   console.log(`412 x 915 CSS px at DPR 2.625, rain ${rain}, ${seconds} s of requestAnimationFrame per run`);
-  const rows: (AnimationResult & { label: string })[] = [];
+  const rows: (AnimationResult & { label: string; cost: number })[] = [];
   for (const run of runs) {
     // A short warm-up fills the sprite cache and lets the page settle.
     await page.evaluate(([r, i]) => window.painterHarness.animate(0.5, r, i), [
@@ -37,14 +38,21 @@ try {
       run.intensity,
       rain,
     ] as const);
-    rows.push({ label: run.label, ...result });
+    const cost = await page.evaluate(([n, r, i, w]) => window.painterHarness.frameCost(n, r, i, w), [
+      run.reference ? 3 : 60,
+      run.reference,
+      run.intensity,
+      rain,
+    ] as const);
+    rows.push({ label: run.label, ...result, cost });
   }
   console.table(
     rows.map((row) => ({
       run: row.label,
       fps: Number(row.fps.toFixed(1)),
       frames: row.frames,
-      "paint ms/frame": Number(row.meanPaintMs.toFixed(2)),
+      "paint calls ms/frame": Number(row.meanPaintMs.toFixed(2)),
+      "paint + raster ms/frame": Number(row.cost.toFixed(1)),
       sparks: row.sparks,
     })),
   );

@@ -158,6 +158,20 @@ const harness = {
     }
     return count;
   },
+  /**
+   * Milliseconds to paint one frame and have the canvases rasterise it (read back one pixel), without
+   * waiting for frames: how much of a frame's budget the drawing takes.
+   */
+  frameCost(frames: number, reference: boolean, intensity: number, rain = 0.6): number {
+    const canvases = [...document.querySelectorAll<HTMLCanvasElement>("#stage canvas")];
+    const contexts = canvases.map((canvas) => canvas.getContext("2d") as CanvasRenderingContext2D);
+    const start = performance.now();
+    for (let frame = 0; frame < frames; frame++) {
+      show({ fire: "realistic", intensity, rain, time: 10 + frame / 60, reference });
+      for (const ctx of contexts) ctx.getImageData(0, 0, 1, 1);
+    }
+    return (performance.now() - start) / frames;
+  },
   /** Runs the gameplay's frame loop on rAF: sparks ageing in place, rain over a realistic fire. */
   animate(seconds: number, reference: boolean, intensity: number, rain = 0.6): Promise<AnimationResult> {
     const lifetimes = particles.map((p) => p.lifetime);

@@ -1,27 +1,25 @@
-import { Box } from "@mui/material";
+import type { CSSProperties } from "react";
+
+// Redrawn with every new sensor value while shown, so plain elements with fixed style objects.
+const _BOX: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "baseline",
+  borderRadius: 8,
+  backgroundColor: "rgba(0, 0, 0, 0.55)",
+  padding: "6px 10px",
+  fontSize: 12,
+  lineHeight: 1.4,
+};
+// pre: the label's trailing space would otherwise collapse at the end of its flex item.
+const _LABEL: CSSProperties = { color: "#FFFFFFB3", whiteSpace: "pre" };
+const _VALUE: CSSProperties = { color: "#FFFFFF", fontWeight: 700 };
 
 /** The latest fan intensity with two decimals, for checking the sensor while playing. */
 export function SensorDebugReadout({ fanIntensity }: { fanIntensity: number }) {
   return (
-    <Box
-      sx={{
-        display: "inline-flex",
-        alignItems: "baseline",
-        borderRadius: "8px",
-        bgcolor: "rgba(0, 0, 0, 0.55)",
-        px: 1.25,
-        py: 0.75,
-        fontSize: 12,
-        lineHeight: 1.4,
-      }}
-    >
-      {/* pre: the label's trailing space would otherwise collapse at the end of its flex item */}
-      <Box component="span" sx={{ color: "#FFFFFFB3", whiteSpace: "pre" }}>
-        fanIntensity:{" "}
-      </Box>
-      <Box component="span" sx={{ color: "#FFFFFF", fontWeight: 700 }}>
-        {fanIntensity.toFixed(2)}
-      </Box>
-    </Box>
+    <div style={_BOX}>
+      <span style={_LABEL}>fanIntensity: </span>
+      <span style={_VALUE}>{fanIntensity.toFixed(2)}</span>
+    </div>
   );
 }

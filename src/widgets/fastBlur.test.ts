@@ -145,6 +145,27 @@ describe("FastBlur", () => {
     }
   });
 
+  it("falls back to the canvas filter where it cannot make offscreen canvases", () => {
+    const blur = new FastBlur(() => undefined);
+    const target = new RecordingContext();
+    target.setTransform(2, 0, 0, 2, 0, 0);
+    blur.fillDisc(target.asContext(), 2, 10, 20, 4, 0xffffffff, 3);
+    blur.fillShapes(target.asContext(), 2, 0, 0, 10, 10, [
+      {
+        sigma: 1.5,
+        draw: (layer) => {
+          layer.beginPath();
+          layer.rect(1, 2, 3, 4);
+          layer.fill();
+        },
+      },
+    ]);
+    expect(target.fills.map((fill) => [fill.path[0]?.args.slice(0, 3), fill.state.filter])).toEqual([
+      [[10, 20, 4], "blur(6px)"],
+      [[1, 2, 3], "blur(3px)"],
+    ]);
+  });
+
   it("bounds a layer for a huge shape by making it coarser", () => {
     const { blur, created, ctx } = setUp();
     blur.fillShapes(ctx, SCALE, -1e6, -1e6, 1e6, 1e6, [{ sigma: 3, draw: () => {} }]);

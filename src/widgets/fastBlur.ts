@@ -1,8 +1,8 @@
-import { type BlurRenderer, type BlurredShape, blurFilter, type Context2D } from "./blur";
+import { type BlurRenderer, type BlurredShape, blurFilter, type Context2D, referenceBlur } from "./blur";
 import { cssColor, opacityOf, withOpacity } from "./color";
 
-/** Creates the offscreen canvases for sprites and layers (a seam for tests). */
-export type CanvasFactory = (width: number, height: number) => OffscreenCanvas;
+/** Creates the offscreen canvases for sprites and layers (a seam for tests); none where there are none. */
+export type CanvasFactory = (width: number, height: number) => OffscreenCanvas | undefined;
 
 /** Sprite radii are quantised in steps of 1 %; a sprite is drawn scaled to the exact radius. */
 const RADIUS_STEP = Math.log(1.01);
@@ -82,6 +82,10 @@ export class FastBlur implements BlurRenderer {
     const opacity = opacityOf(color);
     if (!(radius > 0 && sigma >= 0 && opacity > 0) || !Number.isFinite(radius + sigma)) return;
     const sprite = this.sprite(color & 0xffffff, sigma, scale, radius);
+    if (!sprite) {
+      referenceBlur.fillDisc(ctx, scale, cx, cy, radius, color, sigma);
+      return;
+    }
     const side = (sprite.canvas.width * sprite.texel * radius) / sprite.radius;
     const previousAlpha = ctx.globalAlpha;
     ctx.globalAlpha = previousAlpha * opacity;
@@ -120,7 +124,11 @@ export class FastBlur implements BlurRenderer {
     const rows = Math.ceil((y1 - y0) / texel);
 
     const layer = this.layer(columns, rows);
-    const lc = layer.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    const lc = layer?.getContext("2d");
+    if (!layer || !lc) {
+      referenceBlur.fillShapes(ctx, scale, left, top, right, bottom, shapes);
+      return;
+    }
     lc.setTransform(1, 0, 0, 1, 0, 0);
     lc.clearRect(0, 0, layer.width, layer.height);
     // The blur's pass covers the clip, so the clip keeps it to the part in use.
@@ -143,24 +151,26 @@ export class FastBlur implements BlurRenderer {
    * The scratch layers take turns, so that a layer is not written again while the canvas it was drawn onto
    * may still hold it (which would make the browser copy it).
    */
-  private layer(columns: number, rows: number): OffscreenCanvas {
+  private layer(columns: number, rows: number): OffscreenCanvas | undefined {
     const index = this.nextLayer;
     this.nextLayer = (index + 1) % LAYER_COUNT;
     // Grown in steps so that a slowly growing fire does not resize the layer every frame.
     const width = Math.ceil(columns / 64) * 64;
     const height = Math.ceil(rows / 64) * 64;
-    let layer = this.layers[index];
+    const layer = this.layers[index];
     if (!layer) {
-      layer = this.createCanvas(width, height);
-      this.layers[index] = layer;
-    } else if (layer.width < columns || layer.height < rows) {
+      const created = this.createCanvas(width, height);
+      if (created) this.layers[index] = created;
+      return created;
+    }
+    if (layer.width < columns || layer.height < rows) {
       layer.width = Math.max(layer.width, width);
       layer.height = Math.max(layer.height, height);
     }
     return layer;
   }
 
-  private sprite(rgb: number, sigma: number, scale: number, radius: number): _Sprite {
+  private sprite(rgb: number, sigma: number, scale: number, radius: number): _Sprite | undefined {
     const step = Math.round(Math.log(radius) / RADIUS_STEP);
     let sprite = this.family(rgb, sigma, scale)?.sprites.get(step);
     if (!sprite) {
@@ -170,6 +180,8 @@ export class FastBlur implements BlurRenderer {
       const side = Math.ceil(extent / texel) + 2;
       // Evicting first, so that the family looked up next is still listed.
       const canvas = this.evictOldest(side) ?? this.createCanvas(side, side);
+      const sc = canvas?.getContext("2d");
+      if (!canvas || !sc) return undefined;
       let family = this.family(rgb, sigma, scale);
       if (!family) {
         family = { rgb, sigma, scale, sprites: new Map() };
@@ -179,7 +191,6 @@ export class FastBlur implements BlurRenderer {
       family.sprites.set(step, sprite);
       this.spriteCount++;
 
-      const sc = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
       sc.setTransform(1 / texel, 0, 0, 1 / texel, side / 2, side / 2);
       sc.filter = blurFilter(compensatedSigma(sigma, texel, scale), 1 / texel);
       sc.fillStyle = cssColor(withOpacity(rgb, 1));
@@ -219,5 +230,7 @@ export class FastBlur implements BlurRenderer {
   }
 }
 
-/** The blur the painters use on the page. */
-export const fastBlur = new FastBlur((width, height) => new OffscreenCanvas(width, height));
+/** The blur the painters use; without offscreen canvases (outside a browser) it falls back to the filter. */
+export const fastBlur = new FastBlur((width, height) =>
+  typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : undefined,
+);

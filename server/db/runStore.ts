@@ -88,7 +88,9 @@ export class RunStore {
         return results;
       })
       .then(
-        (results) => batch.forEach((item, index) => item.settle.resolve(results[index] ?? false)),
+        (results) => {
+          for (const [index, item] of batch.entries()) item.settle.resolve(results[index] ?? false);
+        },
         (error: unknown) => {
           for (const item of batch) item.settle.reject(error);
         },

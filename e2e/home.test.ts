@@ -18,8 +18,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-// Lines of the development tool chain and the browser's own favicon request, not of the game.
-const TOOLCHAIN = [/^\w+: \[vite\]/, /Download the React DevTools/, /404 \(Not Found\) \S+\/favicon\.ico$/];
+// Lines of the development tool chain (Vite's client, React's dev hint) and the browser's own favicon
+// request, not of the game.
+const TOOLCHAIN = [
+  /^\w+: \[vite\]/,
+  /\/@vite\/client$/,
+  /Download the React DevTools/,
+  /404 \(Not Found\) \S+\/favicon\.ico$/,
+];
 
 /** A phone-sized page that records everything written to the console and every uncaught error. */
 async function phonePage(
@@ -106,26 +112,20 @@ describe("the sign-in popup back from Google", () => {
     const popupOpened = page.waitForEvent("popup");
     const received = page.evaluate(
       () =>
-        new Promise<{ data: unknown; sameSource: boolean }>((resolve) => {
-          const popup = window.open(
-            "/#state=s-1&id_token=head.body.sig",
-            "zuvozaduzura-google-sign-in",
-            "popup",
-          );
-          window.addEventListener(
-            "message",
-            (event) => resolve({ data: event.data, sameSource: event.source === popup }),
-            {
-              once: true,
-            },
-          );
+        new Promise<unknown>((resolve) => {
+          const channel = new BroadcastChannel("zuvozaduzura:google-sign-in");
+          channel.onmessage = (event) => {
+            channel.close();
+            resolve(event.data);
+          };
+          window.open("/#state=s-1&id_token=head.body.sig", "zuvozaduzura-google-sign-in", "popup");
         }),
     );
     const popup = await popupOpened;
     const closed = popup.waitForEvent("close");
     expect(await received).toEqual({
-      data: { type: "zuvozaduzura:google-sign-in", fragment: "#state=s-1&id_token=head.body.sig" },
-      sameSource: true,
+      type: "zuvozaduzura:google-sign-in",
+      fragment: "#state=s-1&id_token=head.body.sig",
     });
     await closed;
     expect(output).toEqual([]);
@@ -195,6 +195,18 @@ describe("signed in through Google's account chooser", () => {
         body: `<p>Konto wählen</p><script>setTimeout(() => location.replace(${JSON.stringify(target)}), 300)</script>`,
       });
     });
+    // The game's page with the opener policy the scores server sends, which cuts the popup off from its
+    // opener when it comes back from Google.
+    await context.route(
+      (url) => url.origin === new URL(google.url).origin && url.pathname === "/",
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: { ...response.headers(), "cross-origin-opener-policy": "same-origin-allow-popups" },
+        });
+      },
+    );
     await context.route("https://accounts.google.com/gsi/client", (route) =>
       route.fulfill({ contentType: "text/javascript", body: fakeScript() }),
     );

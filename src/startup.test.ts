@@ -6,7 +6,7 @@ import { browserPluginRegistrations, main } from "./startup";
 
 describe("browserPluginRegistrations", () => {
   it("registers the Google sign-in first, then the preference store and the URL launcher", () => {
-    const win = { location: { origin: "https://game.example" } } as Window;
+    const win = { location: { origin: "https://game.example" } } as Window & typeof globalThis;
     const registrations = browserPluginRegistrations(win);
     expect(registrations.map((r) => r.packageName)).toEqual([
       "google_sign_in",

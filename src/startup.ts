@@ -7,7 +7,7 @@ import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
 import { createBrowserUrlLauncher } from "./platform/urlLauncher";
 
 /** The platform plugins of the web build, in their registration order. */
-export function browserPluginRegistrations(win: Window): PluginRegistration[] {
+export function browserPluginRegistrations(win: Window & typeof globalThis): PluginRegistration[] {
   return [
     {
       packageName: "google_sign_in",

@@ -1,12 +1,12 @@
 import { googleIdentityServicesLoader } from "./googleIdentityServices";
-import type { GoogleWebEnvironment } from "./googleWebSignInClient";
+import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "./googleWebSignInClient";
 
 const RETURNING_KEY = "google_sign_in_returning";
 const POPUP_WIDTH = 480;
 const POPUP_HEIGHT = 640;
 
 /** The browser behind the web sign-in client: popup, messages, Google's script and one local flag. */
-export function browserGoogleEnvironment(win: Window): GoogleWebEnvironment {
+export function browserGoogleEnvironment(win: Window & typeof globalThis): GoogleWebEnvironment {
   const storage = (): Storage | undefined => {
     try {
       return win.localStorage;
@@ -25,11 +25,10 @@ export function browserGoogleEnvironment(win: Window): GoogleWebEnvironment {
         `popup,width=${POPUP_WIDTH},height=${POPUP_HEIGHT},left=${left},top=${top}`,
       );
     },
-    onMessage(listener) {
-      const handle = (event: MessageEvent) =>
-        listener({ origin: event.origin, source: event.source, data: event.data });
-      win.addEventListener("message", handle);
-      return () => win.removeEventListener("message", handle);
+    onAnswer(listener) {
+      const channel = new win.BroadcastChannel(SIGN_IN_ANSWER);
+      channel.onmessage = (event) => listener(event.data);
+      return () => channel.close();
     },
     isOnline: () => win.navigator.onLine,
     randomValue() {

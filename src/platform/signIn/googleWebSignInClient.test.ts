@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleAccount } from "./googleSignInClient";
-import { GoogleWebSignInClient, RENEW_BEFORE_MS } from "./googleWebSignInClient";
+import { GoogleWebSignInClient, LATE_ANSWER_MS, RENEW_BEFORE_MS } from "./googleWebSignInClient";
 import { PlatformError } from "./platformError";
 import { CLIENT_ID, FakeGoogleWebEnvironment } from "./testing/fakeGoogleWeb";
 
@@ -94,7 +94,6 @@ describe("interactive sign-in", () => {
     await expect(result).resolves.toBeUndefined();
     await settle();
     expect(announced).toEqual([]);
-    expect(env.listening).toBe(0);
   });
 
   it("takes an answer that arrives just after the window closed", async () => {
@@ -106,19 +105,52 @@ describe("interactive sign-in", () => {
     await expect(result).resolves.toEqual(JUERGEN);
   });
 
-  it("ignores messages that are not this request's answer", async () => {
+  it("ignores what is not this request's answer", async () => {
     const { env, client } = setUp();
     const result = client.signIn();
     const popup = env.lastPopup;
-    const state = popup.request.get("state");
-    const forged = `#state=${state}&error=server_error`;
-    popup.answer(forged, { origin: "https://evil.example" });
-    popup.answer(forged, { source: {} });
     popup.answer("#state=someone-else&error=server_error");
-    popup.answer(forged, { data: "not ours" });
+    env.post("not ours");
+    env.post({ type: "zuvozaduzura:google-sign-in", fragment: 42 });
     expect(env.listening).toBe(1);
     popup.answerToken();
     await expect(result).resolves.toEqual(JUERGEN);
+  });
+
+  it("still signs in with an answer that comes after the window looked closed", async () => {
+    const { env, client, announced } = setUp();
+    const result = client.signIn();
+    const popup = env.lastPopup;
+    // What a cross-origin opener policy does: the window reads as closed while Google is still open in it.
+    popup.close();
+    vi.advanceTimersByTime(1000);
+    await expect(result).resolves.toBeUndefined();
+    vi.advanceTimersByTime(60_000);
+    const token = popup.answerToken();
+    await settle();
+    expect(announced).toEqual([JUERGEN]);
+    await expect(client.authentication(JUERGEN)).resolves.toEqual({ idToken: token });
+  });
+
+  it("stops waiting for a closed window's answer after a while, or when a new chooser opens", async () => {
+    const late = setUp();
+    late.client.signIn();
+    late.env.lastPopup.close();
+    vi.advanceTimersByTime(1000 + LATE_ANSWER_MS);
+    expect(late.env.listening).toBe(0);
+
+    const again = setUp();
+    again.client.signIn();
+    const first = again.env.lastPopup;
+    first.close();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    const second = again.client.signIn();
+    first.answerToken();
+    await settle();
+    expect(again.announced).toEqual([]);
+    again.env.lastPopup.answerToken();
+    await expect(second).resolves.toEqual(JUERGEN);
   });
 
   it.each([

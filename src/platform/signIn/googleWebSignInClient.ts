@@ -10,21 +10,17 @@ export interface SignInPopup {
   close(): void;
 }
 
-/** A message posted to the game's window. */
-export interface PostedMessage {
-  readonly origin: string;
-  readonly source: unknown;
-  readonly data: unknown;
-}
-
 /** What the client needs from the browser and from Google's script; tests give it a fake. */
 export interface GoogleWebEnvironment {
   /** The game's origin; Google sends the account chooser's answer to its root page. */
   readonly origin: string;
   /** Opens the account chooser; null when the browser blocked the window. */
   openPopup(url: string): SignInPopup | null;
-  /** Follows the messages posted to the game's window; gives the function that stops following. */
-  onMessage(listener: (message: PostedMessage) => void): () => void;
+  /**
+   * Follows the answers that the game's root page, opened by Google in the popup, hands back on a channel
+   * of the game's own origin; gives the function that stops following.
+   */
+  onAnswer(listener: (data: unknown) => void): () => void;
   isOnline(): boolean;
   /** A fresh unguessable value for `state` and `nonce`. */
   randomValue(): string;
@@ -33,13 +29,15 @@ export interface GoogleWebEnvironment {
   loadGoogleAccountsId(): Promise<GoogleAccountsId>;
 }
 
-/** The message type with which the game's root page, opened by Google in the popup, hands back its answer. */
+/** The same-origin channel (and message type) on which the popup hands back Google's answer. */
 export const SIGN_IN_ANSWER = "zuvozaduzura:google-sign-in";
 
 const AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
 /** Renewal starts this long before the token expires. */
 export const RENEW_BEFORE_MS = 5 * 60_000;
 const CLOSED_POLL_MS = 500;
+/** How long an answer is still taken after its window was seen closed. */
+export const LATE_ANSWER_MS = 120_000;
 
 interface _Session {
   readonly account: GoogleAccount;
@@ -64,6 +62,8 @@ export class GoogleWebSignInClient implements GoogleSignInClient {
   /** Bumped by every sign-in and sign-out, so that an automatic sign-in finishing later cannot undo it. */
   private generation = 0;
   private popup: Promise<GoogleAccount | undefined> | undefined;
+  /** Stops waiting for the answer of the last account chooser. */
+  private stopWaiting: (() => void) | undefined;
   private automatic: Promise<_Verified | undefined> | undefined;
   private stopAutomatic: (() => void) | undefined;
   private automaticLoaded = false;
@@ -147,42 +147,65 @@ export class GoogleWebSignInClient implements GoogleSignInClient {
     if (!popup) {
       return Promise.reject(new PlatformError("sign_in_failed", "The browser blocked the sign-in window"));
     }
-    return new Promise<string | undefined>((resolve, reject) => {
+    this.stopWaiting?.();
+    return new Promise<GoogleAccount | undefined>((resolve, reject) => {
+      let settled = false;
       let closedSeen = false;
-      const finish = () => {
+      let lateTimer: ReturnType<typeof setTimeout> | undefined;
+      const stop = () => {
         stopListening();
         clearInterval(poll);
+        clearTimeout(lateTimer);
+        if (this.stopWaiting === stop) this.stopWaiting = undefined;
       };
-      const stopListening = this.env.onMessage((message) => {
-        const answer = answerFrom(message, this.env.origin, popup, state);
+      this.stopWaiting = stop;
+      const stopListening = this.env.onAnswer((data) => {
+        const answer = answerFor(data, state);
         if (!answer) return;
-        finish();
+        stop();
         popup.close();
-        const error = answer.get("error");
-        const idToken = answer.get("id_token");
-        if (error === "access_denied") resolve(undefined);
-        else if (error !== null) {
-          reject(new PlatformError("sign_in_failed", answer.get("error_description") ?? error, { error }));
-        } else if (idToken) resolve(idToken);
-        else reject(new PlatformError("sign_in_failed", "Google's answer carried no ID token"));
+        let account: GoogleAccount | undefined;
+        try {
+          account = this.accept(answer, clientId, nonce);
+        } catch (error) {
+          if (!settled) reject(error);
+          settled = true;
+          return;
+        }
+        // Late (the window looked closed before its answer came): the change stream carries the account.
+        if (!settled) resolve(account);
+        settled = true;
       });
-      // A closed window is a cancel; one more poll gives its last message the time to arrive.
+      // A closed window is a cancel; one more poll gives its answer the time to arrive. Where the browser
+      // cut the popup off from the game (a cross-origin opener policy), it looks closed while the player is
+      // still choosing, so an answer is still taken for a while.
       const poll = setInterval(() => {
         if (!popup.closed) return;
         if (closedSeen) {
-          finish();
-          resolve(undefined);
+          clearInterval(poll);
+          if (!settled) resolve(undefined);
+          settled = true;
+          lateTimer = setTimeout(stop, LATE_ANSWER_MS);
         }
         closedSeen = true;
       }, CLOSED_POLL_MS);
-    }).then((idToken) => {
-      if (idToken === undefined) return undefined;
-      const verified = verify(idToken, clientId, nonce);
-      this.env.returning.set(true);
-      this.generation++;
-      this.adopt(verified);
-      return verified.account;
     });
+  }
+
+  /** Google's answer to the request: the account signed in, none on a decline, or the failure. */
+  private accept(answer: URLSearchParams, clientId: string, nonce: string): GoogleAccount | undefined {
+    const error = answer.get("error");
+    if (error === "access_denied") return undefined;
+    if (error !== null) {
+      throw new PlatformError("sign_in_failed", answer.get("error_description") ?? error, { error });
+    }
+    const idToken = answer.get("id_token");
+    if (!idToken) throw new PlatformError("sign_in_failed", "Google's answer carried no ID token");
+    const verified = verify(idToken, clientId, nonce);
+    this.env.returning.set(true);
+    this.generation++;
+    this.adopt(verified);
+    return verified.account;
   }
 
   /** One automatic sign-in at a time; silent restore and renewal share it. */
@@ -269,18 +292,12 @@ export class GoogleWebSignInClient implements GoogleSignInClient {
   }
 }
 
-/** The answer's parameters when the message is the popup's answer to this request. */
-function answerFrom(
-  message: PostedMessage,
-  origin: string,
-  popup: SignInPopup,
-  state: string,
-): URLSearchParams | undefined {
-  if (message.origin !== origin || message.source !== popup) return undefined;
-  const data = message.data as { type?: unknown; fragment?: unknown } | null;
-  if (typeof data !== "object" || data === null || data.type !== SIGN_IN_ANSWER) return undefined;
-  if (typeof data.fragment !== "string") return undefined;
-  const answer = new URLSearchParams(data.fragment.replace(/^#/, ""));
+/** The answer's parameters when the data is the popup's answer to the request with this state. */
+function answerFor(data: unknown, state: string): URLSearchParams | undefined {
+  const message = data as { type?: unknown; fragment?: unknown } | null;
+  if (typeof message !== "object" || message === null || message.type !== SIGN_IN_ANSWER) return undefined;
+  if (typeof message.fragment !== "string") return undefined;
+  const answer = new URLSearchParams(message.fragment.replace(/^#/, ""));
   return answer.get("state") === state ? answer : undefined;
 }
 

@@ -3,7 +3,7 @@ import { SIGN_IN_ANSWER } from "./googleWebSignInClient";
 import { handOverSignInAnswer } from "./signInAnswer";
 
 /** The popup's window as far as the hand-over touches it, recording in order what happens. */
-function popupWindow(hash: string, withOpener: boolean) {
+function popupWindow(hash: string, closable = true) {
   const log: string[] = [];
   const win = {
     location: { hash, pathname: "/", search: "", origin: "https://game.example" },
@@ -11,38 +11,46 @@ function popupWindow(hash: string, withOpener: boolean) {
       state: null,
       replaceState: (_state: unknown, _title: string, url: string) => log.push(`address ${url}`),
     },
-    opener: withOpener
-      ? {
-          postMessage: (data: unknown, origin: string) =>
-            log.push(`post ${JSON.stringify(data)} to ${origin}`),
-        }
-      : null,
-    close: () => log.push("close"),
+    BroadcastChannel: class {
+      constructor(readonly name: string) {}
+      postMessage(data: unknown) {
+        log.push(`post ${JSON.stringify(data)} on ${this.name}`);
+      }
+      close() {
+        log.push("channel closed");
+      }
+    },
+    closed: false,
+    close() {
+      log.push("close");
+      this.closed = closable;
+    },
   };
-  return { win: win as unknown as Window, log };
+  return { win: win as unknown as Window & typeof globalThis, log };
 }
 
 describe("handOverSignInAnswer", () => {
-  it("clears the address, posts the answer to the game's origin only, then closes", () => {
-    const { win, log } = popupWindow("#state=s&id_token=a.b.c", true);
+  it("clears the address, hands the answer over on the game's channel, then closes", () => {
+    const { win, log } = popupWindow("#state=s&id_token=a.b.c");
     expect(handOverSignInAnswer(win)).toBe(true);
     expect(log).toEqual([
       "address /",
-      `post ${JSON.stringify({ type: SIGN_IN_ANSWER, fragment: "#state=s&id_token=a.b.c" })} to https://game.example`,
+      `post ${JSON.stringify({ type: SIGN_IN_ANSWER, fragment: "#state=s&id_token=a.b.c" })} on ${SIGN_IN_ANSWER}`,
+      "channel closed",
       "close",
     ]);
   });
 
-  it("clears the address but starts the game when no opener is left", () => {
+  it("starts the game when the window cannot be closed, its address cleared", () => {
     const { win, log } = popupWindow("#state=s&error=access_denied", false);
     expect(handOverSignInAnswer(win)).toBe(false);
-    expect(log).toEqual(["address /"]);
+    expect(log[0]).toBe("address /");
   });
 
   it.each(["", "#state=s", "#id_token=a.b.c", "#level=regen"])(
     "leaves an ordinary start alone (%s)",
     (hash) => {
-      const { win, log } = popupWindow(hash, true);
+      const { win, log } = popupWindow(hash);
       expect(handOverSignInAnswer(win)).toBe(false);
       expect(log).toEqual([]);
     },

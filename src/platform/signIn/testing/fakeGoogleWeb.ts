@@ -1,10 +1,5 @@
 import type { GoogleAccountsId, IdConfiguration, PromptMomentNotification } from "../googleIdentityServices";
-import {
-  type GoogleWebEnvironment,
-  type PostedMessage,
-  SIGN_IN_ANSWER,
-  type SignInPopup,
-} from "../googleWebSignInClient";
+import { type GoogleWebEnvironment, SIGN_IN_ANSWER, type SignInPopup } from "../googleWebSignInClient";
 
 export const CLIENT_ID = "1234-game.apps.googleusercontent.com";
 export const ORIGIN = "https://game.example";
@@ -92,8 +87,8 @@ export class FakePopup implements SignInPopup {
   }
 
   /** The game's root page in the popup hands Google's answer back. */
-  answer(fragment: string, from: Partial<PostedMessage> = {}): void {
-    this.env.post({ origin: ORIGIN, source: this, data: { type: SIGN_IN_ANSWER, fragment }, ...from });
+  answer(fragment: string): void {
+    this.env.post({ type: SIGN_IN_ANSWER, fragment });
   }
 
   /** Google's answer with a token for this request's nonce. */
@@ -114,7 +109,7 @@ export class FakeGoogleWebEnvironment implements GoogleWebEnvironment {
   scriptLoads = 0;
   returningFlag = false;
   private counter = 0;
-  private readonly listeners = new Set<(message: PostedMessage) => void>();
+  private readonly listeners = new Set<(data: unknown) => void>();
 
   readonly returning = {
     get: () => this.returningFlag,
@@ -130,13 +125,14 @@ export class FakeGoogleWebEnvironment implements GoogleWebEnvironment {
     return popup;
   }
 
-  onMessage(listener: (message: PostedMessage) => void): () => void {
+  onAnswer(listener: (data: unknown) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  post(message: PostedMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
+  /** Something arrives on the sign-in channel. */
+  post(data: unknown): void {
+    for (const listener of [...this.listeners]) listener(data);
   }
 
   get listening(): number {

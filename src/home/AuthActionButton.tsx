@@ -22,7 +22,7 @@ interface AuthActionButtonProps {
 const AVATAR_SIZE = 24;
 
 /** The account's name as shown: its display name, or its e-mail address when it has none. */
-export function accountName(account: GoogleAccount): string {
+function accountName(account: GoogleAccount): string {
   return account.displayName ?? account.email;
 }
 

@@ -47,49 +47,18 @@ describe("checkRun", () => {
     ).toEqual({ ok: false, error: "ignitionTimeMs is faster than the fire can ignite on this level" });
   });
 
-  it.each<[string, Run, string | undefined]>([
-    [
-      "a run that never ignited",
-      { levelId: "rain", ignitionTimeMs: 0, burnDurationMs: 0, score: 0 },
-      undefined,
-    ],
-    [
-      "a never-ignited run with a score",
-      { levelId: "rain", ignitionTimeMs: 0, burnDurationMs: 0, score: 1 },
-      "score",
-    ],
-    [
-      "a burn without ignition time",
-      { levelId: "rain", ignitionTimeMs: 0, burnDurationMs: 5000, score: 5000 },
-      "faster",
-    ],
-    [
-      "the score rounding an odd half up",
-      { levelId: "sunny_dry", ignitionTimeMs: 4001, burnDurationMs: 10_000, score: 7999 },
-      undefined,
-    ],
-    [
-      "the same run rounded down",
-      { levelId: "sunny_dry", ignitionTimeMs: 4001, burnDurationMs: 10_000, score: 8000 },
-      "score",
-    ],
-    [
-      "a slow ignition clamped to 0",
-      { levelId: "sunny_dry", ignitionTimeMs: 30_000, burnDurationMs: 9000, score: 0 },
-      undefined,
-    ],
-    [
-      "a fire burning to the last frame",
-      { levelId: "wet_wood", ignitionTimeMs: 30_500, burnDurationMs: 89_750, score: 74_500 },
-      undefined,
-    ],
-    [
-      "one millisecond more",
-      { levelId: "wet_wood", ignitionTimeMs: 30_500, burnDurationMs: 89_751, score: 74_501 },
-      "120 s",
-    ],
-  ])("%s", (_name, run, error) => {
-    const result = checkRun(body(run));
+  // name, level, ignition ms, burn ms, score, and what the refusal names (none: accepted)
+  it.each<[string, string, number, number, number, string | undefined]>([
+    ["a run that never ignited", "rain", 0, 0, 0, undefined],
+    ["a never-ignited run with a score", "rain", 0, 0, 1, "score"],
+    ["a burn without ignition time", "rain", 0, 5000, 5000, "faster"],
+    ["the score rounding an odd half up", "sunny_dry", 4001, 10_000, 7999, undefined],
+    ["the same run rounded down", "sunny_dry", 4001, 10_000, 8000, "score"],
+    ["a slow ignition clamped to 0", "sunny_dry", 30_000, 9000, 0, undefined],
+    ["a fire burning to the last frame", "wet_wood", 30_500, 89_750, 74_500, undefined],
+    ["one millisecond more", "wet_wood", 30_500, 89_751, 74_501, "120 s"],
+  ])("%s", (_name, levelId, ignitionTimeMs, burnDurationMs, score, error) => {
+    const result = checkRun(body({ levelId, ignitionTimeMs, burnDurationMs, score }));
     if (error === undefined) expect(result).toMatchObject({ ok: true });
     else expect(result).toEqual({ ok: false, error: expect.stringContaining(error) });
   });

@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Kysely, Selectable, Transaction } from "kysely";
 import type { Account } from "../auth/tokenVerifier";
-import type { Database } from "./schema";
+import type { Database, RunsTable } from "./schema";
 
 /** A checked run, ready to be stored. */
 export interface NewRun {
@@ -31,17 +31,7 @@ const RUN_COLUMNS = [
   "r.created_at",
 ] as const;
 
-type RunRow = {
-  email: string;
-  display_name: string | null;
-  level_id: string;
-  ignition_time_ms: number;
-  burn_duration_ms: number;
-  rain_intensity: number;
-  wood_wetness: number;
-  score: number;
-  created_at: number;
-};
+type RunRow = Omit<Selectable<RunsTable>, "id" | "subject">;
 
 interface PendingRun {
   account: Account;

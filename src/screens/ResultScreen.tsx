@@ -101,7 +101,7 @@ function _SubmitStatus({ state }: { state: ResultScreenState }) {
           >
             {`Fehler beim Speichern: ${state._errorMessage}`}
           </Typography>
-          <Button variant="contained" fullWidth onClick={() => void state._retry()}>
+          <Button variant="contained" disableElevation fullWidth onClick={() => void state._retry()}>
             Erneut versuchen
           </Button>
         </Box>
@@ -111,6 +111,7 @@ function _SubmitStatus({ state }: { state: ResultScreenState }) {
       return (
         <Button
           variant="contained"
+          disableElevation
           fullWidth
           startIcon={<Login />}
           onClick={() => void state._signInAndSubmit()}

@@ -1,33 +1,23 @@
 // @vitest-environment happy-dom
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { PageStack } from "../platform/navigator";
 import { StateObject } from "../platform/stateObject";
-import { PageStackView } from "../platform/ui/PageStackView";
-import {
-  type RecordedRequest,
-  type RecordingServer,
-  type Reply,
-  startRecordingServer,
-} from "../services/testing/recordingServer";
-import { createAppTheme } from "../theme";
+import type { RecordedRequest, Reply } from "../services/testing/recordingServer";
 import { leaderboardRoute } from "./LeaderboardScreen";
 import type { LeaderboardScreenState } from "./leaderboardScreenState";
-import { FakeAuthContext, jsonReply, placePageOn, WatchedScoreService } from "./testing/scoresRig";
+import {
+  FakeAuthContext,
+  jsonReply,
+  recordingServerForTests,
+  renderApp,
+  WatchedScoreService,
+} from "./testing/scoresRig";
 
-let server: RecordingServer;
+const server = recordingServerForTests();
 let service: WatchedScoreService;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  placePageOn(server.url);
-});
-afterEach(() => {
-  cleanup();
-  server.requests.length = 0;
-});
-afterAll(() => server.close());
+afterEach(cleanup);
 
 const levelOf = (request: RecordedRequest) => new URLSearchParams(request.rawQuery ?? "").get("levelId");
 
@@ -41,11 +31,7 @@ async function show(token: string | undefined) {
   service = new WatchedScoreService(server.url);
   const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
   stack.push(leaderboardRoute(new FakeAuthContext(token), service));
-  render(
-    <ThemeProvider theme={createAppTheme()}>
-      <PageStackView stack={stack} />
-    </ThemeProvider>,
-  );
+  renderApp(stack);
   await act(() => service.settled());
   return { stack, state: stack.pages[1].state as LeaderboardScreenState };
 }
@@ -128,7 +114,7 @@ describe("LeaderboardScreen tabs", () => {
     const stack = new PageStack({ createState: () => new StateObject(), view: () => null });
     stack.push(leaderboardRoute(new FakeAuthContext(undefined), service));
     const state = stack.pages[1].state as LeaderboardScreenState;
-    render(<PageStackView stack={stack} />);
+    renderApp(stack);
     expect(screen.getAllByRole("progressbar", { hidden: true })).toHaveLength(3);
     act(() => stack.pop());
     await service.settled();

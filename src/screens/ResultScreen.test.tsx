@@ -1,30 +1,22 @@
 // @vitest-environment happy-dom
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
 import { PageStack } from "../platform/navigator";
 import { StateObject } from "../platform/stateObject";
-import { PageStackView } from "../platform/ui/PageStackView";
-import { type RecordingServer, startRecordingServer } from "../services/testing/recordingServer";
-import { createAppTheme } from "../theme";
 import { resultRoute } from "./ResultScreen";
-import { FakeAuthContext, placePageOn, WatchedScoreService } from "./testing/scoresRig";
+import {
+  FakeAuthContext,
+  recordingServerForTests,
+  renderApp,
+  WatchedScoreService,
+} from "./testing/scoresRig";
 
-let server: RecordingServer;
+const server = recordingServerForTests();
 let service: WatchedScoreService;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  placePageOn(server.url);
-});
-afterEach(() => {
-  cleanup();
-  server.requests.length = 0;
-  server.reply({ status: 200, body: '{"ok":true}' });
-});
-afterAll(() => server.close());
+afterEach(cleanup);
 
 /** Home, the level list and the result page on a real page stack, drawn as the app draws it. */
 function show(result: RunResult, auth: FakeAuthContext) {
@@ -32,11 +24,7 @@ function show(result: RunResult, auth: FakeAuthContext) {
   const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
   stack.push({ createState: () => new StateObject(), view: () => <p>Level auswählen</p> });
   stack.push(resultRoute(result, auth, service));
-  render(
-    <ThemeProvider theme={createAppTheme()}>
-      <PageStackView stack={stack} />
-    </ThemeProvider>,
-  );
+  renderApp(stack);
   return stack;
 }
 

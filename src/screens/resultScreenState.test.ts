@@ -1,24 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
 import { PageStack, type Route } from "../platform/navigator";
 import { StateObject } from "../platform/stateObject";
-import { type RecordingServer, type Reply, startRecordingServer } from "../services/testing/recordingServer";
+import { type Reply, startRecordingServer } from "../services/testing/recordingServer";
 import { resultRoute } from "./ResultScreen";
 import type { ResultScreenState } from "./resultScreenState";
-import { FakeAuthContext, WatchedScoreService } from "./testing/scoresRig";
+import { FakeAuthContext, recordingServerForTests, WatchedScoreService } from "./testing/scoresRig";
 
-let server: RecordingServer;
+const server = recordingServerForTests();
 let service: WatchedScoreService;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterEach(() => {
-  server.requests.length = 0;
-  server.reply({ status: 200, body: '{"ok":true}' });
-});
-afterAll(() => server.close());
 
 const run = new RunResult(LEVELS[2], true, 1250, 42000);
 const page: Route = { createState: () => new StateObject(), view: () => null };

@@ -1,6 +1,16 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
+import type { PageStack } from "../../platform/navigator";
+import { PageStackView } from "../../platform/ui/PageStackView";
 import { ScoreService, type ScoreSubmission } from "../../services/scoreService";
-import type { Reply } from "../../services/testing/recordingServer";
+import {
+  type RecordingServer,
+  type Reply,
+  startRecordingServer,
+} from "../../services/testing/recordingServer";
+import { createAppTheme } from "../../theme";
 import type { AuthContext } from "../authContext";
 
 /** The real scores client, noting each call so a test can wait until all of them have ended. */
@@ -52,9 +62,44 @@ export function jsonReply(body: unknown): Reply {
 }
 
 /**
- * happy-dom applies the browser's same-origin rule to fetch; the page is put on the scores server's
- * origin, as when that server serves the game.
+ * A recording scores server for the tests of one file: started before them, its requests cleared and its
+ * answer reset to success after each. In a DOM the page is put on the server's origin, as when that server
+ * serves the game (happy-dom applies the browser's same-origin rule to fetch).
  */
-export function placePageOn(url: string): void {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+export function recordingServerForTests(): RecordingServer {
+  let server: RecordingServer | undefined;
+  const current = () => {
+    if (!server) throw new Error("The recording server starts in beforeAll");
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startRecordingServer();
+    if (typeof window !== "undefined") {
+      (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+    }
+  });
+  afterEach(() => {
+    current().requests.length = 0;
+    current().reply({ status: 200, body: '{"ok":true}' });
+  });
+  afterAll(() => current().close());
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (reply) => current().reply(reply),
+    close: () => current().close(),
+  };
+}
+
+/** Draws the page stack as the app does, with its theme. */
+export function renderApp(stack: PageStack): void {
+  render(
+    <ThemeProvider theme={createAppTheme()}>
+      <PageStackView stack={stack} />
+    </ThemeProvider>,
+  );
 }

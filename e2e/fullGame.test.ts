@@ -174,7 +174,7 @@ async function visibleTabLines(page: Page): Promise<string[]> {
   const panel = page.locator("[role=tabpanel]:not([inert])");
   await expect
     .poll(() =>
-      panel.evaluate((element) => {
+      panel.evaluate((element: HTMLElement) => {
         const strip = element.parentElement as HTMLElement;
         return Math.abs(strip.scrollLeft - element.offsetLeft);
       }),

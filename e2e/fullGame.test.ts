@@ -242,6 +242,12 @@ it("plays a run signed out, sees its result, goes back home and browses the lead
     await expect
       .poll(() => tabStates(page))
       .toEqual(["Sonnig / Trocken: true", "Nasses Holz: false", "Regen: false"]);
+    // And to the left the next one, a single page however far the finger goes.
+    await swipe(cdp, 500, 390, 20);
+    await expect
+      .poll(() => tabStates(page))
+      .toEqual(["Sonnig / Trocken: false", "Nasses Holz: true", "Regen: false"]);
+    expect(await visibleTabLines(page)).toEqual(["Top 20", "Noch keine Einträge."]);
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Spielen" }).waitFor();
     // Signed out, no run was sent.

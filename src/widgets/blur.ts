@@ -11,6 +11,19 @@ export interface BlurredShape {
 }
 
 /**
+ * Where a group of unblurred shapes lies, logical pixels: within the trapezoid from `left`..`right` along
+ * the bottom edge to `topLeft`..`topRight` along the top edge (the same as the bottom unless given).
+ */
+export interface BlurBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly topLeft?: number;
+  readonly topRight?: number;
+}
+
+/**
  * Draws shapes blurred by a Gaussian of a standard deviation in logical pixels (the shape's coverage blurred
  * inside and outside its edge), composited with the context's current composite operation and alpha.
  * `scale` is the context's device pixels per logical pixel (see `deviceScale`).
@@ -27,17 +40,9 @@ export interface BlurRenderer {
   ): void;
   /**
    * Draws `shapes` in order, each blurred by its own sigma and laid over the ones before with source-over,
-   * then composites the group. `left`..`bottom` bound the unblurred shapes in logical pixels.
+   * then composites the group.
    */
-  fillShapes(
-    ctx: Context2D,
-    scale: number,
-    left: number,
-    top: number,
-    right: number,
-    bottom: number,
-    shapes: readonly BlurredShape[],
-  ): void;
+  fillShapes(ctx: Context2D, scale: number, bounds: BlurBounds, shapes: readonly BlurredShape[]): void;
 }
 
 /** Device pixels per logical pixel of `ctx`, from its current transform. */
@@ -65,7 +70,7 @@ export const referenceBlur: BlurRenderer = {
     ctx.fill();
     ctx.restore();
   },
-  fillShapes(ctx, scale, _left, _top, _right, _bottom, shapes) {
+  fillShapes(ctx, scale, _bounds, shapes) {
     for (const shape of shapes) {
       ctx.save();
       ctx.filter = blurFilter(shape.sigma, scale);

@@ -97,7 +97,7 @@ describe("FastBlur", () => {
     expect([created.length, target.recorded.length]).toEqual([0, 0]);
   });
 
-  it("blurs a group of shapes on a small layer laid over their bounds and reuses its layers", () => {
+  it("blurs a group of shapes on a small layer and reuses its layers", () => {
     const { blur, created, target, ctx } = setUp();
     const drawn: number[] = [];
     const shapes = [6, 3].map((sigma) => ({
@@ -109,22 +109,17 @@ describe("FastBlur", () => {
         layer.fill();
       },
     }));
-    for (let frame = 0; frame < 10; frame++) blur.fillShapes(ctx, SCALE, 150, 300, 250, 915, shapes);
+    for (let frame = 0; frame < 10; frame++) {
+      target.reset();
+      target.setTransform(SCALE, 0, 0, SCALE, 0, 0);
+      blur.fillShapes(ctx, SCALE, { left: 150, top: 300, right: 250, bottom: 915 }, shapes);
+    }
     expect(created.length).toBeLessThanOrEqual(4);
     expect(drawn).toEqual(Array(10).fill([6, 3]).flat());
 
-    const { source, sx, sy, sw, sh, dx, dy, dw, dh, logicalPerTexel } = placed(target);
-    expect([sx, sy]).toEqual([0, 0]);
-    expect(dw / sw).toBeCloseTo(dh / sh, 12);
-    // Out to the widest blur's reach on every side, and coarser than the device where the blur hides it.
-    expect(dx).toBeLessThanOrEqual(150 - 18);
-    expect(dy).toBeLessThanOrEqual(300 - 18);
-    expect(dx + dw).toBeGreaterThanOrEqual(250 + 18);
-    expect(dy + dh).toBeGreaterThanOrEqual(915 + 18);
+    const { source, dx, dy, logicalPerTexel } = placed(target, 0);
+    // Coarser than the device where the blur hides it.
     expect(logicalPerTexel).toBeGreaterThan(1 / SCALE);
-    expect(sw * sh).toBeLessThan((dw * dh * SCALE * SCALE) / 4);
-
-    // What was drawn into the layer since it was last cleared.
     const recorded = source.context.recorded;
     const cleared = recorded.findLastIndex((r) => r.kind === "clearRect");
     expect(recorded[cleared].args).toEqual([0, 0, source.width, source.height]);
@@ -134,8 +129,8 @@ describe("FastBlur", () => {
       "2.8",
     ]);
     for (const fill of fills) {
+      // The layer's transform maps the shapes' logical pixels onto the layer, its origin at the first band's.
       const [a, , , d, e, f] = fill.state.transform;
-      // The layer's transform maps the shapes' logical pixels onto the layer.
       expect([a * logicalPerTexel, d * logicalPerTexel]).toEqual([
         expect.closeTo(1, 12),
         expect.closeTo(1, 12),
@@ -145,12 +140,51 @@ describe("FastBlur", () => {
     }
   });
 
+  it("lays the layer over a trapezoid's bounds out to the blur's reach, in bands that leave out the corners", () => {
+    const { blur, target, ctx } = setUp();
+    const bounds = { left: 100, right: 300, top: 200, bottom: 900, topLeft: 180, topRight: 220 };
+    blur.fillShapes(ctx, SCALE, bounds, [{ sigma: 6, draw: () => {} }]);
+    const bands = target.recorded
+      .filter((r) => r.kind === "drawImage")
+      .map((_, index) => placed(target, index));
+    expect(bands.length).toBeGreaterThan(1);
+    let coveredArea = 0;
+    bands.forEach((band, index) => {
+      // The layer's texels land where they belong: source and destination scale alike.
+      expect(band.dw / band.sw).toBeCloseTo(band.logicalPerTexel, 12);
+      expect(band.dh / band.sh).toBeCloseTo(band.logicalPerTexel, 12);
+      expect(band.dx - band.sx * band.logicalPerTexel).toBeCloseTo(
+        bands[0].dx - bands[0].sx * band.logicalPerTexel,
+        9,
+      );
+      // Stacked without gaps or overlaps.
+      if (index > 0) expect(band.dy).toBeCloseTo(bands[index - 1].dy + bands[index - 1].dh, 9);
+      coveredArea += band.dw * band.dh;
+    });
+    const first = bands[0];
+    const last = bands[bands.length - 1];
+    expect(first.dy).toBeLessThanOrEqual(200 - 18);
+    expect(last.dy + last.dh).toBeGreaterThanOrEqual(900 + 18);
+    // Every point within 18 px (three sigmas) of the trapezoid lies in a band.
+    for (let y = 200 - 18; y <= 900 + 18; y += 7) {
+      const band = bands.find((b) => b.dy <= y && y < b.dy + b.dh);
+      expect(band, `band at ${y}`).toBeDefined();
+      if (!band) continue;
+      for (const yy of [y - 18, y + 18]) {
+        const g = Math.min(1, Math.max(0, (900 - yy) / 700));
+        expect(band.dx).toBeLessThanOrEqual(100 + 80 * g - 18 + 1e-9);
+        expect(band.dx + band.dw).toBeGreaterThanOrEqual(300 - 80 * g + 18 - 1e-9);
+      }
+    }
+    expect(coveredArea).toBeLessThan(0.85 * (300 - 100 + 36) * (900 - 200 + 36));
+  });
+
   it("falls back to the canvas filter where it cannot make offscreen canvases", () => {
     const blur = new FastBlur(() => undefined);
     const target = new RecordingContext();
     target.setTransform(2, 0, 0, 2, 0, 0);
     blur.fillDisc(target.asContext(), 2, 10, 20, 4, 0xffffffff, 3);
-    blur.fillShapes(target.asContext(), 2, 0, 0, 10, 10, [
+    blur.fillShapes(target.asContext(), 2, { left: 0, top: 0, right: 10, bottom: 10 }, [
       {
         sigma: 1.5,
         draw: (layer) => {
@@ -168,7 +202,9 @@ describe("FastBlur", () => {
 
   it("bounds a layer for a huge shape by making it coarser", () => {
     const { blur, created, ctx } = setUp();
-    blur.fillShapes(ctx, SCALE, -1e6, -1e6, 1e6, 1e6, [{ sigma: 3, draw: () => {} }]);
+    blur.fillShapes(ctx, SCALE, { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 }, [
+      { sigma: 3, draw: () => {} },
+    ]);
     expect(Math.max(...created.map((canvas) => Math.max(canvas.width, canvas.height)))).toBeLessThanOrEqual(
       1088,
     );

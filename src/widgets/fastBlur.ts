@@ -1,4 +1,11 @@
-import { type BlurRenderer, type BlurredShape, blurFilter, type Context2D, referenceBlur } from "./blur";
+import {
+  type BlurBounds,
+  type BlurRenderer,
+  type BlurredShape,
+  blurFilter,
+  type Context2D,
+  referenceBlur,
+} from "./blur";
 import { cssColor, opacityOf, withOpacity } from "./color";
 
 /** Creates the offscreen canvases for sprites and layers (a seam for tests); none where there are none. */
@@ -11,6 +18,8 @@ const REACH = 3;
 /** Largest side of a layer or sprite, in texels; beyond it the texels get coarser instead. */
 const MAX_SIDE = 1024;
 const LAYER_COUNT = 4;
+/** Horizontal bands a layer is drawn in. */
+const BANDS = 6;
 
 interface _Sprite {
   readonly canvas: OffscreenCanvas;
@@ -93,15 +102,7 @@ export class FastBlur implements BlurRenderer {
     ctx.globalAlpha = previousAlpha;
   }
 
-  fillShapes(
-    ctx: Context2D,
-    scale: number,
-    left: number,
-    top: number,
-    right: number,
-    bottom: number,
-    shapes: readonly BlurredShape[],
-  ) {
+  fillShapes(ctx: Context2D, scale: number, bounds: BlurBounds, shapes: readonly BlurredShape[]) {
     if (shapes.length === 0) return;
     let widest = 0;
     let finest = Number.POSITIVE_INFINITY;
@@ -109,10 +110,11 @@ export class FastBlur implements BlurRenderer {
       widest = Math.max(widest, shape.sigma);
       finest = Math.min(finest, shape.sigma);
     }
+    const { left, top, right, bottom } = bounds;
     const margin = REACH * widest + texelSize(widest, scale, LAYER_TEXELS_PER_SIGMA);
-    const x0 = left - margin;
+    const x0 = Math.min(left, bounds.topLeft ?? left) - margin;
     const y0 = top - margin;
-    const x1 = right + margin;
+    const x1 = Math.max(right, bounds.topRight ?? right) + margin;
     const y1 = bottom + margin;
     if (!(x1 > x0 && y1 > y0) || !Number.isFinite(x1 - x0 + y1 - y0)) return;
     const texel = Math.max(
@@ -126,7 +128,7 @@ export class FastBlur implements BlurRenderer {
     const layer = this.layer(columns, rows);
     const lc = layer?.getContext("2d");
     if (!layer || !lc) {
-      referenceBlur.fillShapes(ctx, scale, left, top, right, bottom, shapes);
+      referenceBlur.fillShapes(ctx, scale, bounds, shapes);
       return;
     }
     lc.setTransform(1, 0, 0, 1, 0, 0);
@@ -144,7 +146,29 @@ export class FastBlur implements BlurRenderer {
       lc.restore();
     }
     lc.restore();
-    ctx.drawImage(layer, 0, 0, columns, rows, x0, y0, columns * texel, rows * texel);
+
+    // Resampling the layer onto the canvas costs per canvas pixel: bands leave out the empty corners of a
+    // trapezoid. Each band spans what lies within the blur's reach of its rows.
+    const slope = top < bottom ? 1 / (bottom - top) : 0;
+    const edgeAt = (edge: number, topEdge: number | undefined, y: number) =>
+      edge + ((topEdge ?? edge) - edge) * Math.min(1, Math.max(0, (bottom - y) * slope));
+    for (let band = 0; band < BANDS; band++) {
+      const r0 = Math.floor((rows * band) / BANDS);
+      const r1 = Math.floor((rows * (band + 1)) / BANDS);
+      if (r1 <= r0) continue;
+      const near = y0 + r0 * texel - margin;
+      const far = y0 + r1 * texel + margin;
+      const bandLeft =
+        Math.min(edgeAt(left, bounds.topLeft, near), edgeAt(left, bounds.topLeft, far)) - margin;
+      const bandRight =
+        Math.max(edgeAt(right, bounds.topRight, near), edgeAt(right, bounds.topRight, far)) + margin;
+      const c0 = Math.max(0, Math.floor((bandLeft - x0) / texel));
+      const c1 = Math.min(columns, Math.ceil((bandRight - x0) / texel));
+      if (c1 <= c0) continue;
+      const w = c1 - c0;
+      const h = r1 - r0;
+      ctx.drawImage(layer, c0, r0, w, h, x0 + c0 * texel, y0 + r0 * texel, w * texel, h * texel);
+    }
   }
 
   /**

@@ -1,11 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { FireParticle } from "../engine/fireParticle";
 import { SeededRandom } from "../engine/seededRandom";
-import { referenceBlur } from "./blur";
+import { type BlurBounds, type BlurRenderer, type BlurredShape, referenceBlur } from "./blur";
 import { blend, cssColor, withOpacity } from "./color";
 import { RealisticFirePainter } from "./realisticFirePainter";
 import { paintRecorded } from "./testing/paintRecorded";
-import { blurPixels, parseRgba, type Recorded, type RecordedGradient } from "./testing/recordingContext";
+import {
+  blurPixels,
+  parseRgba,
+  type Recorded,
+  type RecordedGradient,
+  RecordingContext,
+} from "./testing/recordingContext";
 
 const W = 400;
 const H = 800;
@@ -182,6 +188,57 @@ describe("RealisticFirePainter", () => {
       });
     },
   );
+
+  it("hands the blur bounds that hold both outer flame layers, curves included", () => {
+    const groups: { bounds: BlurBounds; shapes: readonly BlurredShape[] }[] = [];
+    const capture: BlurRenderer = {
+      fillDisc() {},
+      fillShapes: (_ctx, _scale, bounds, shapes) => groups.push({ bounds, shapes }),
+    };
+    for (const [width, height] of [
+      [400, 800],
+      [100, 900],
+      [900, 300],
+    ]) {
+      for (const intensity of [0, 0.3, 1]) {
+        for (const time of [0, 0.8, 2.9, 7.7, 31]) {
+          groups.length = 0;
+          paintRecorded(new RealisticFirePainter(intensity, time, [], capture), width, height);
+          const { bounds, shapes } = groups[0];
+          const edgeAt = (y: number) => {
+            const f = (bounds.bottom - y) / (bounds.bottom - bounds.top);
+            return [
+              bounds.left + ((bounds.topLeft ?? bounds.left) - bounds.left) * f,
+              bounds.right + ((bounds.topRight ?? bounds.right) - bounds.right) * f,
+            ];
+          };
+          for (const shape of shapes) {
+            const layer = new RecordingContext();
+            shape.draw(layer.asContext());
+            let [px, py] = [0, 0];
+            for (const { op, args } of layer.fills[0].path) {
+              const points: number[][] = [];
+              if (op === "moveTo" || op === "lineTo") points.push([args[0], args[1]]);
+              if (op === "quadraticCurveTo") {
+                for (let u = 0; u <= 1; u += 0.05) {
+                  const [a, b, c] = [(1 - u) ** 2, 2 * u * (1 - u), u * u];
+                  points.push([a * px + b * args[0] + c * args[2], a * py + b * args[1] + c * args[3]]);
+                }
+              }
+              for (const [x, y] of points) {
+                expect(y).toBeGreaterThanOrEqual(bounds.top - 1e-9);
+                expect(y).toBeLessThanOrEqual(bounds.bottom + 1e-9);
+                const [left, right] = edgeAt(y);
+                expect(x).toBeGreaterThanOrEqual(left - 1e-9);
+                expect(x).toBeLessThanOrEqual(right + 1e-9);
+              }
+              if (points.length > 0) [px, py] = points[points.length - 1];
+            }
+          }
+        }
+      }
+    }
+  });
 
   it("draws the hot core only above intensity 0.02, as a pulsing additive white ellipse blurred by 4", () => {
     expect(parts(0, 1).core).toEqual([]);

@@ -1,6 +1,6 @@
 import type { FireParticle } from "../engine/fireParticle";
 import { SeededRandom } from "../engine/seededRandom";
-import { type BlurRenderer, type Context2D, deviceScale } from "./blur";
+import { type BlurBounds, type BlurRenderer, type Context2D, deviceScale } from "./blur";
 import { blend, cssColor, withOpacity } from "./color";
 import { fastBlur } from "./fastBlur";
 import { clamp, positiveModulo } from "./numeric";
@@ -99,18 +99,52 @@ export class RealisticFirePainter implements Painter {
    * one offscreen layer first gives the same picture and costs one layer instead of two.
    */
   private _paintFlameLayers(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
-    const outer = _FLAME_LAYERS[2];
-    // Layer 2 is the tallest and widest; |noise| <= 1, so no row strays further than the sway amplitude.
-    const height = this._flameHeight(size, outer);
-    const reach = (size.width * outer.widthFactor) / 2 + this._flameSway();
-    const { x, y } = origin;
-    this.blur.fillShapes(ctx, deviceScale(ctx), x - reach, y - height, x + reach, y, [
+    const [, middle, outer] = _FLAME_LAYERS;
+    const bounds = this._flameBounds(size, origin, [middle, outer]);
+    this.blur.fillShapes(ctx, deviceScale(ctx), bounds, [
       { sigma: outer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 2) },
-      { sigma: _FLAME_LAYERS[1].sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
+      { sigma: middle.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
     ]);
     ctx.globalCompositeOperation = "lighter";
     this._paintFlameLayer(ctx, size, origin, 0);
     ctx.globalCompositeOperation = "source-over";
+  }
+
+  /**
+   * Where the rows of `layers` can lie. At height d above the base a layer's rows stay within the half width
+   * B - (0.85 B - |S|) d / L (|noise| <= 1), a straight line, and a curve between two rows strays at most one
+   * row's change further; the larger of the lines at the bottom and at the top edge bounds them all.
+   */
+  private _flameBounds(size: Size, origin: Point, layers: readonly _FlameLayer[]): BlurBounds {
+    const sway = Math.abs(this._flameSway());
+    let tallest = 0;
+    let lowest = 0;
+    for (const layer of layers) {
+      tallest = Math.max(tallest, this._flameHeight(size, layer));
+      lowest = Math.min(lowest, this._flameHeight(size, layer));
+    }
+    let bottomHalf = 0;
+    let topHalf = 0;
+    let slack = 0;
+    for (const layer of layers) {
+      const halfBase = (size.width * layer.widthFactor) / 2;
+      const narrowing = 0.85 * halfBase - sway;
+      const height = this._flameHeight(size, layer);
+      bottomHalf = Math.max(bottomHalf, halfBase);
+      topHalf = Math.max(topHalf, halfBase - (narrowing * tallest) / height);
+      slack = Math.max(slack, Math.abs(narrowing) / (_ROWS - 1));
+    }
+    // A height of zero or less is no flame (an intensity below zero); a rectangle holds whatever it draws.
+    if (!(lowest === 0 && Number.isFinite(topHalf))) bottomHalf = topHalf = bottomHalf + sway;
+    const { x, y } = origin;
+    return {
+      left: x - bottomHalf - slack,
+      right: x + bottomHalf + slack,
+      top: y - tallest,
+      bottom: y - lowest,
+      topLeft: x - topHalf - slack,
+      topRight: x + topHalf + slack,
+    };
   }
 
   private _flameHeight(size: Size, layer: _FlameLayer): number {
@@ -163,7 +197,8 @@ export class RealisticFirePainter implements Painter {
     const ry = 0.8 * coreHeight;
     const color = cssColor(withOpacity(0xffffffff, 0.8 * intensity));
     ctx.globalCompositeOperation = "lighter";
-    this.blur.fillShapes(ctx, deviceScale(ctx), cx - rx, cy - ry, cx + rx, cy + ry, [
+    const bounds = { left: cx - rx, top: cy - ry, right: cx + rx, bottom: cy + ry };
+    this.blur.fillShapes(ctx, deviceScale(ctx), bounds, [
       {
         sigma: 4.0,
         draw: (target) => {

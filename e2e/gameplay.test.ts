@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
 import { startDevServer } from "./support/devServer";
+import { emulateMotion, newPhoneContext, swing } from "./support/phone";
 
 // A full run in Chromium: home, level selection, a run fanned through Chromium's sensor emulation, the
 // page that replaces gameplay, and the fire style remembered across a reload.
@@ -21,20 +22,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A phone-sized page whose linear accelerometer the test drives. */
+/** A phone-sized page whose linear accelerometer the test drives, and what went wrong on it. */
 async function phonePage(): Promise<{
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
   problems: string[];
 }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.grantPermissions(["accelerometer"], { origin: server.url });
+  const context = await newPhoneContext(browser, server.url);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
@@ -44,35 +39,10 @@ async function phonePage(): Promise<{
       problems.push(`console: ${message.text()}`);
     }
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type: "linear-acceleration" });
-  return { context, page, cdp, problems };
+  return { context, page, cdp: await emulateMotion(context, page), problems };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function reading(cdp: CDPSession, x: number): Promise<void> {
-  await cdp.send("Emulation.setSensorOverrideReadings", {
-    type: "linear-acceleration",
-    reading: { xyz: { x, y: 0, z: 0 } },
-  });
-}
-
-/** Swings the phone along its long edge, about ±8 m/s² every 20 ms, until the returned stop is called. */
-function swing(cdp: CDPSession): () => Promise<void> {
-  let swinging = true;
-  const loop = (async () => {
-    for (let i = 0; swinging; i++) {
-      await reading(cdp, i % 2 === 0 ? 8 : -8);
-      await sleep(20);
-    }
-    await reading(cdp, 0);
-  })();
-  return async () => {
-    swinging = false;
-    await loop;
-  };
-}
 
 /** Waits until the page transition has finished, so a screenshot shows the page at full opacity. */
 async function settled(page: Page): Promise<void> {

@@ -3,7 +3,7 @@ import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import BugReport from "@mui/icons-material/BugReport";
 import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { type CSSProperties, useSyncExternalStore } from "react";
 import { MotionSensor } from "../engine/motionSensor";
 import type { LevelPreset } from "../models/levelPreset";
 import { formatSeconds } from "../models/numberFormat";
@@ -105,7 +105,10 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
         >
           <CanvasView painter={state.rainPainter} ref={state.rainCanvasRef} />
           <CanvasView painter={state.firePainter} ref={state.fireCanvasRef} />
-          <StatusRow state={state} />
+          <div style={_STATUS_ROW}>
+            <IgnitionChip state={state} />
+            <RunTimeChip state={state} />
+          </div>
           {showDebug && (
             <Box sx={{ position: "absolute", left: 12, bottom: 16 }}>
               <LiveDebugReadout state={state} />
@@ -117,48 +120,44 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   );
 }
 
-function StatusRow({ state }: { state: GameplayScreenState }) {
-  const ignited = useStateValue(state, _readIgnited);
-  const runTime = useStateValue(state, _readRunTime);
-  return (
-    <Box
-      sx={{
-        position: "absolute",
-        top: 12,
-        left: 12,
-        right: 12,
-        display: "flex",
-        justifyContent: "space-between",
-      }}
-    >
-      {ignited ? (
-        <_StatusChip label="Brennt" color="#4CAF50" />
-      ) : (
-        <_StatusChip label="Nicht entzündet" color="#FFFFFFB3" />
-      )}
-      <_StatusChip label={runTime} color="#FFFFFF" />
-    </Box>
+// The chips redraw up to ten times a second, so they are plain elements with fixed style objects rather
+// than styled components whose styles would be worked out anew on every render.
+const _STATUS_ROW: CSSProperties = {
+  position: "absolute",
+  top: 12,
+  left: 12,
+  right: 12,
+  display: "flex",
+  justifyContent: "space-between",
+};
+
+const _CHIP: CSSProperties = {
+  fontWeight: 700,
+  fontSize: 14,
+  lineHeight: 1.4,
+  padding: "6px 10px",
+  borderRadius: 8,
+  backgroundColor: "rgba(0, 0, 0, 0.4)",
+};
+
+const _NOT_IGNITED_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFFB3" };
+const _BURNING_CHIP: CSSProperties = { ..._CHIP, color: "#4CAF50" };
+const _TIME_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFF" };
+
+function _StatusChip({ label, style }: { label: string; style: CSSProperties }) {
+  return <span style={style}>{label}</span>;
+}
+
+function IgnitionChip({ state }: { state: GameplayScreenState }) {
+  return useStateValue(state, _readIgnited) ? (
+    <_StatusChip label="Brennt" style={_BURNING_CHIP} />
+  ) : (
+    <_StatusChip label="Nicht entzündet" style={_NOT_IGNITED_CHIP} />
   );
 }
 
-function _StatusChip({ label, color }: { label: string; color: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        color,
-        fontWeight: 700,
-        fontSize: 14,
-        lineHeight: 1.4,
-        px: 1.25,
-        py: 0.75,
-        borderRadius: "8px",
-        bgcolor: "rgba(0, 0, 0, 0.4)",
-      }}
-    >
-      {label}
-    </Box>
-  );
+function RunTimeChip({ state }: { state: GameplayScreenState }) {
+  return <_StatusChip label={useStateValue(state, _readRunTime)} style={_TIME_CHIP} />;
 }
 
 function LiveDebugReadout({ state }: { state: GameplayScreenState }) {

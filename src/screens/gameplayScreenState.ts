@@ -108,7 +108,7 @@ export class GameplayScreenState extends StateObject {
     const engine = this._engine;
     engine.tick(dt, this._fanIntensity);
     this._particles.tick(dt, engine.intensity);
-    this.setState(() => this._buildPainters());
+    this.setState(this._buildPainters);
     this._rainCanvas?.paint(this._rainPainter);
     this._fireCanvas?.paint(this._firePainter);
     if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
@@ -167,7 +167,7 @@ export class GameplayScreenState extends StateObject {
     super.dispose();
   }
 
-  private _buildPainters(): void {
+  private readonly _buildPainters = (): void => {
     const intensity = this._engine.intensity;
     const time = this.runTimeMillis / 1000;
     this._rainPainter = new RainOverlayPainter(this.preset.rainIntensity, time);
@@ -175,7 +175,7 @@ export class GameplayScreenState extends StateObject {
       this._renderStyle === "realistic"
         ? new RealisticFirePainter(intensity, time, this._particles.particles)
         : new FirePainter(intensity, time);
-  }
+  };
 
   private _buildResult(): RunResult {
     const engine = this._engine;

@@ -1,5 +1,6 @@
 import { SeededRandom } from "../engine/seededRandom";
 import { blend, cssColor, withOpacity } from "./color";
+import { fillRadialGlow } from "./glow";
 import { clamp } from "./numeric";
 import type { Painter, Point, Size } from "./painter";
 
@@ -31,13 +32,7 @@ export class FirePainter implements Painter {
   private _paintEmberGlow(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
     const radius = size.width * (0.25 + 0.35 * this.intensity);
     const color = blend(0xff37474f, 0xfffff176, this.intensity);
-    const gradient = ctx.createRadialGradient(origin.x, origin.y, 0, origin.x, origin.y, radius);
-    gradient.addColorStop(0, cssColor(withOpacity(color, 0.55)));
-    gradient.addColorStop(1, cssColor(withOpacity(color, 0)));
-    ctx.fillStyle = gradient;
-    ctx.beginPath();
-    ctx.arc(origin.x, origin.y, radius, 0, Math.PI * 2);
-    ctx.fill();
+    fillRadialGlow(ctx, origin, radius, color, 0.55);
   }
 
   /** Takes exactly four values from `random`. */

@@ -3,6 +3,7 @@ import { SeededRandom } from "../engine/seededRandom";
 import { type BlurBounds, type BlurRenderer, type Context2D, deviceScale } from "./blur";
 import { blend, cssColor, withOpacity } from "./color";
 import { fastBlur } from "./fastBlur";
+import { fillRadialGlow } from "./glow";
 import { clamp, positiveModulo } from "./numeric";
 import type { Painter, Point, Size } from "./painter";
 
@@ -71,13 +72,7 @@ export class RealisticFirePainter implements Painter {
   private _paintOuterGlow(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
     const radius = size.width * (0.3 + 0.4 * this.intensity);
     const color = blend(0xff4e342e, 0xffffb300, this.intensity);
-    const gradient = ctx.createRadialGradient(origin.x, origin.y, 0, origin.x, origin.y, radius);
-    gradient.addColorStop(0, cssColor(withOpacity(color, 0.5)));
-    gradient.addColorStop(1, cssColor(withOpacity(color, 0)));
-    ctx.fillStyle = gradient;
-    ctx.beginPath();
-    ctx.arc(origin.x, origin.y, radius, 0, Math.PI * 2);
-    ctx.fill();
+    fillRadialGlow(ctx, origin, radius, color, 0.5);
   }
 
   private _paintEmberBed(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {

@@ -12,6 +12,7 @@ import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
 import { ScoreService } from "../src/services/scoreService";
 import { launchBrowser } from "./support/browser";
+import { emulateMotion, newPhoneContext, swing } from "./support/phone";
 
 // The whole game, built and served by the scores server as in a deployment: home, a run fanned through
 // Chromium's sensor emulation, its result, back home, and the leaderboard with its three tabs, switched
@@ -82,13 +83,7 @@ interface Phone {
 
 /** A phone-sized page of the game whose linear accelerometer the test drives. */
 async function phone(): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.grantPermissions(["accelerometer"], { origin: server.baseUrl });
+  const context = await newPhoneContext(browser, server.baseUrl);
   const page = await context.newPage();
   const output: string[] = [];
   page.on("console", (message) => {
@@ -100,32 +95,10 @@ async function phone(): Promise<Phone> {
   page.on("request", (request) => {
     if (request.method() === "POST") submissions.push(new URL(request.url()).pathname);
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type: "linear-acceleration" });
+  const cdp = await emulateMotion(context, page);
   await page.goto(server.baseUrl);
   await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
   return { context, page, cdp, output, submissions };
-}
-
-/** Swings the phone along its long edge, about ±8 m/s² every 20 ms, until the returned stop is called. */
-function swing(cdp: CDPSession): () => Promise<void> {
-  const reading = (x: number) =>
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "linear-acceleration",
-      reading: { xyz: { x, y: 0, z: 0 } },
-    });
-  let swinging = true;
-  const loop = (async () => {
-    for (let i = 0; swinging; i++) {
-      await reading(i % 2 === 0 ? 8 : -8);
-      await sleep(20);
-    }
-    await reading(0);
-  })();
-  return async () => {
-    swinging = false;
-    await loop;
-  };
 }
 
 /** From home: a run on the sunny level, fanned until the fire burns and then left to go out. */

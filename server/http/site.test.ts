@@ -11,12 +11,21 @@ describe("the server around the API", () => {
   let server: TestServer;
   let staticDir: string;
   const INDEX = "<!doctype html><title>zuvozaduzura</title>";
+  const FILES: [string, string][] = [
+    ["assets/index-3f2a9c7B.js", "console.log(1)"],
+    ["assets/notes.txt", "not named by its content"],
+    ["sw.js", "self.skipWaiting()"],
+    ["workbox-d8ed3718.js", "define([], () => {})"],
+    ["manifest.webmanifest", '{"name":"zuvozaduzura"}'],
+    ["icons/icon-192.png", "png"],
+  ];
 
   beforeAll(async () => {
     staticDir = mkdtempSync(path.join(os.tmpdir(), "scores-static-"));
     mkdirSync(path.join(staticDir, "assets"));
+    mkdirSync(path.join(staticDir, "icons"));
     writeFileSync(path.join(staticDir, "index.html"), INDEX);
-    writeFileSync(path.join(staticDir, "assets", "index-3f2a9c.js"), "console.log(1)");
+    for (const [file, content] of FILES) writeFileSync(path.join(staticDir, file), content);
     writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
     database = await SQLITE.create();
     server = await startTestServer(database.config, {
@@ -42,10 +51,22 @@ describe("the server around the API", () => {
       expect(response.headers.get("cache-control"), url).toBe("no-cache");
       expect(await response.text()).toBe(INDEX);
     }
-    const asset = await get("/assets/index-3f2a9c.js");
-    expect(asset.status).toBe(200);
-    expect(asset.headers.get("content-type")).toMatch(/javascript/);
-    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    // Only what the build names by its content is kept; the worker, the manifest and the rest are
+    // revalidated, so an installed game sees a new version at once.
+    const REVALIDATE = "no-cache";
+    for (const [url, type, cacheControl] of [
+      ["/assets/index-3f2a9c7B.js", /javascript/, "public, max-age=31536000, immutable"],
+      ["/assets/notes.txt", /^text\/plain/, REVALIDATE],
+      ["/sw.js", /javascript/, REVALIDATE],
+      ["/workbox-d8ed3718.js", /javascript/, REVALIDATE],
+      ["/manifest.webmanifest", /^application\/manifest\+json/, REVALIDATE],
+      ["/icons/icon-192.png", /^image\/png/, REVALIDATE],
+    ] as const) {
+      const response = await get(url);
+      expect(response.status, url).toBe(200);
+      expect(response.headers.get("content-type"), url).toMatch(type);
+      expect(response.headers.get("cache-control"), url).toBe(cacheControl);
+    }
     // A missing file is not answered by the page, nor are dot files or unknown API paths.
     for (const url of ["/assets/gone-123.js", "/.env", "/api/other", "/api/scores.php/x"]) {
       const response = await get(url);
@@ -57,7 +78,7 @@ describe("the server around the API", () => {
   it("puts security headers on every answer", async () => {
     for (const url of [
       "/",
-      "/assets/index-3f2a9c.js",
+      "/assets/index-3f2a9c7B.js",
       "/healthz",
       "/api/scores.php?levelId=rain",
       "/nothing.txt",

@@ -4,9 +4,16 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { sendFailure } from "./failure";
 
-/** How long a browser may keep a served file: build-hashed assets forever, the rest revalidated. */
+/** A file the build names by its content: `assets/<name>-<hash>.<ext>`. */
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/**
+ * How long a browser may keep a served file: build-hashed assets forever; everything else (the page, the
+ * service worker and its scripts, the manifest, the icons) is revalidated on every use, so a new version
+ * is seen as soon as it is deployed.
+ */
 export function cacheControlFor(relativePath: string): string {
-  return relativePath.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+  return HASHED_ASSET.test(relativePath) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GoogleWebSignInClient, RENEW_BEFORE_MS } from "../platform/signIn/googleWebSignInClient";
+import { GoogleWebSignInClient } from "../platform/signIn/googleWebSignInClient";
+import { RENEW_BEFORE_MS } from "../platform/signIn/signInSession";
 import { CLIENT_ID, FakeGoogleWebEnvironment } from "../platform/signIn/testing/fakeGoogleWeb";
 import { SnackbarController } from "../platform/snackbarHost";
 import { HomeScreenState } from "./homeScreenState";

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleAccount } from "./googleSignInClient";
-import { GoogleWebSignInClient, LATE_ANSWER_MS, RENEW_BEFORE_MS } from "./googleWebSignInClient";
+import { GoogleWebSignInClient } from "./googleWebSignInClient";
 import { PlatformError } from "./platformError";
+import { LATE_ANSWER_MS } from "./popupAnswer";
+import { RENEW_BEFORE_MS } from "./signInSession";
 import { CLIENT_ID, FakeGoogleWebEnvironment } from "./testing/fakeGoogleWeb";
 
 const settle = async () => {

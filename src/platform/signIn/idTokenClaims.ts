@@ -1,5 +1,6 @@
 import type { GoogleAccount } from "./googleSignInClient";
 import { PlatformError } from "./platformError";
+import type { VerifiedSignIn } from "./signInSession";
 
 /** The claims of a Google ID token that the game reads; the scores server verifies the signature. */
 export interface IdTokenClaims {
@@ -29,12 +30,17 @@ function base64UrlBytes(text: string): Uint8Array | undefined {
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
+/** Which pictures the avatar may load; Google's are served over HTTPS. */
+export type PicturePolicy = (url: string) => boolean;
+
+const httpsOnly: PicturePolicy = (url) => url.startsWith("https://");
+
 /**
  * Reads the payload of a JWT: base64url bytes, then strict UTF-8, then JSON. A token that is not of that
  * form, or lacks a claim the game needs, is a `PlatformError` "sign_in_failed" (its text is never part of
  * the message).
  */
-export function decodeIdTokenClaims(token: string): IdTokenClaims {
+export function decodeIdTokenClaims(token: string, acceptPicture: PicturePolicy = httpsOnly): IdTokenClaims {
   const parts = token.split(".");
   const bytes = parts.length === 3 ? base64UrlBytes(parts[1]) : undefined;
   let payload: unknown;
@@ -62,12 +68,26 @@ export function decodeIdTokenClaims(token: string): IdTokenClaims {
     exp,
     nonce: optionalText(claims.nonce),
     name: optionalText(claims.name),
-    // The avatar loads only pictures served over HTTPS.
-    picture: picture?.startsWith("https://") ? picture : undefined,
+    picture: picture !== undefined && acceptPicture(picture) ? picture : undefined,
   };
 }
 
 /** The account as the game shows it. */
 export function accountFromClaims(claims: IdTokenClaims): GoogleAccount {
   return { id: claims.sub, email: claims.email, displayName: claims.name, photoUrl: claims.picture };
+}
+
+/** Checks that the token answers the request with this nonce for this client and is still valid. */
+export function verifyIdToken(
+  idToken: string,
+  clientId: string,
+  nonce: string,
+  acceptPicture?: PicturePolicy,
+): VerifiedSignIn {
+  const claims = decodeIdTokenClaims(idToken, acceptPicture);
+  const expiresAtMs = claims.exp * 1000;
+  if (claims.aud !== clientId || claims.nonce !== nonce || expiresAtMs <= Date.now()) {
+    throw new PlatformError("sign_in_failed", "Google's ID token does not answer this sign-in");
+  }
+  return { account: accountFromClaims(claims), idToken, expiresAtMs };
 }

@@ -1,5 +1,6 @@
 import type { GoogleAccountsId, IdConfiguration, PromptMomentNotification } from "../googleIdentityServices";
-import { type GoogleWebEnvironment, SIGN_IN_ANSWER, type SignInPopup } from "../googleWebSignInClient";
+import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "../googleWebSignInClient";
+import type { SignInPopup } from "../popupAnswer";
 
 export const CLIENT_ID = "1234-game.apps.googleusercontent.com";
 export const ORIGIN = "https://game.example";

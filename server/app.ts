@@ -3,6 +3,7 @@ import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVe
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/connect";
 import { RunStore } from "./db/runStore";
+import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
 import { sendFailure } from "./http/failure";
 import { RateLimiter } from "./http/rateLimiter";
@@ -78,10 +79,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerCors(app, options.corsOrigins);
 
   app.get("/healthz", async () => ({ ok: true }));
+  const devIdentity = options.devSignIn
+    ? await DevIdentityProvider.create(options.devSignIn, () => app.server.address(), {
+        now: options.now ?? Date.now,
+        warn: (message) => app.log.warn(message),
+      })
+    : undefined;
   const verifier = new TokenVerifier([
     ...options.issuers.map(trustedIssuer),
     ...(options.extraIssuers ?? []),
+    ...(devIdentity ? [devIdentity.trustedIssuer] : []),
   ]);
+  if (devIdentity) await app.register(devIdentity.routes);
   await app.register(scoresRoutes, {
     store: new RunStore(db, options.database.kind === "sqlite"),
     soleWriter: options.database.kind === "sqlite",

@@ -13,6 +13,40 @@ describe("loadConfig", () => {
       scoresOrigin: undefined,
       staticDir: "/srv/game/dist",
       logLevel: "info",
+      devSignIn: undefined,
+    });
+  });
+
+  it.each([
+    ["the flag", {}, ["--dev-sign-in"], "/srv/game/data/dev-sign-in-key.json"],
+    ["DEV_SIGN_IN=1", { DEV_SIGN_IN: "1" }, [], "/srv/game/data/dev-sign-in-key.json"],
+    [
+      "DEV_SIGN_IN=true in DATA_DIR",
+      { DEV_SIGN_IN: "true", DATA_DIR: "/tmp/d" },
+      [],
+      "/tmp/d/dev-sign-in-key.json",
+    ],
+    ["DEV_SIGN_IN=0", { DEV_SIGN_IN: "0" }, [], undefined],
+    [
+      "a Google client ID",
+      { GOOGLE_CLIENT_ID: "1.apps.googleusercontent.com" },
+      ["--dev-sign-in"],
+      undefined,
+    ],
+  ])("turns the development sign-in on or off by %s", (_case, env, args, keyFile) => {
+    const config = loadConfig(env, "/srv/game", args);
+    expect(config.devSignIn).toEqual(keyFile === undefined ? undefined : { keyFile });
+    expect(config.host).toBe("127.0.0.1");
+  });
+
+  it("keeps the data folder's SQLite file unless SQLITE_FILE names another", () => {
+    expect(loadConfig({ DATA_DIR: "run/1" }, "/srv/game").database).toEqual({
+      kind: "sqlite",
+      file: "/srv/game/run/1/scores.sqlite",
+    });
+    expect(loadConfig({ DATA_DIR: "run/1", SQLITE_FILE: "/x/s.db" }, "/srv/game").database).toEqual({
+      kind: "sqlite",
+      file: "/x/s.db",
     });
   });
 
@@ -61,7 +95,16 @@ describe("loadConfig", () => {
       { TRUSTED_ISSUERS: '[{"issuer":"","audience":"y","jwks":{"keys":[]}}]' },
       "issuer must be a non-empty string",
     ],
+    [{ DEV_SIGN_IN: "yes" }, "DEV_SIGN_IN must be 1 or 0"],
+    [{ DEV_SIGN_IN: "1", NODE_ENV: "production" }, "never on in production"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("refuses the flag in production and arguments it does not know", () => {
+    expect(() => loadConfig({ NODE_ENV: "production" }, "/srv", ["--dev-sign-in"])).toThrow(
+      "never on in production",
+    );
+    expect(() => loadConfig({}, "/srv", ["--dev-signin"])).toThrow('Unknown argument "--dev-signin"');
   });
 });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { JSONWebKeySet } from "jose";
+import type { DevSignInConfig } from "./devIdentity/devIdentity";
 
 export const GOOGLE_ISSUERS: readonly string[] = ["https://accounts.google.com", "accounts.google.com"];
 export const GOOGLE_JWKS_URI = "https://www.googleapis.com/oauth2/v3/certs";
@@ -31,15 +32,46 @@ export interface ServerConfig {
   scoresOrigin: string | undefined;
   staticDir: string;
   logLevel: string;
+  /** The development identity provider; only for local use, never in production. */
+  devSignIn?: DevSignInConfig;
 }
 
 export class ConfigError extends Error {}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Settings from the environment; every value is checked so a typo stops the start instead of weakening it. */
-export function loadConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
+const DEV_SIGN_IN_FLAG = "--dev-sign-in";
+
+/** Whether the development sign-in was asked for, by `--dev-sign-in` or DEV_SIGN_IN=1. */
+export function devSignInRequested(env: Env, args: readonly string[]): boolean {
+  const value = env.DEV_SIGN_IN?.trim() ?? "";
+  if (!["", "0", "1", "false", "true"].includes(value)) throw new ConfigError("DEV_SIGN_IN must be 1 or 0");
+  return args.includes(DEV_SIGN_IN_FLAG) || value === "1" || value === "true";
+}
+
+/**
+ * Settings from the environment and the command line; every value is checked so a typo stops the start
+ * instead of weakening it.
+ */
+export function loadConfig(
+  env: Env,
+  cwd: string = process.cwd(),
+  args: readonly string[] = [],
+): ServerConfig {
+  const unknown = args.find((arg) => arg !== DEV_SIGN_IN_FLAG);
+  if (unknown !== undefined)
+    throw new ConfigError(`Unknown argument "${unknown}" (known: ${DEV_SIGN_IN_FLAG})`);
   const googleClientIds = list(env.GOOGLE_CLIENT_ID);
+  const dataDir = path.resolve(cwd, env.DATA_DIR || "data");
+  // Anyone who reaches the development sign-in can sign in as anyone: never in production, and a real
+  // Google client ID takes its place.
+  let devSignIn: DevSignInConfig | undefined;
+  if (devSignInRequested(env, args)) {
+    if (env.NODE_ENV === "production") {
+      throw new ConfigError("The development sign-in is never on in production (NODE_ENV=production)");
+    }
+    if (googleClientIds.length === 0) devSignIn = { keyFile: path.join(dataDir, "dev-sign-in-key.json") };
+  }
   const issuers: IssuerConfig[] = [];
   if (googleClientIds.length > 0) {
     issuers.push({ issuers: GOOGLE_ISSUERS, audiences: googleClientIds, keys: { jwksUri: GOOGLE_JWKS_URI } });
@@ -53,7 +85,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     }
     database = { kind: "postgres", url: databaseUrl };
   } else {
-    database = { kind: "sqlite", file: path.resolve(cwd, env.SQLITE_FILE || "data/scores.sqlite") };
+    database = {
+      kind: "sqlite",
+      file: env.SQLITE_FILE ? path.resolve(cwd, env.SQLITE_FILE) : path.join(dataDir, "scores.sqlite"),
+    };
   }
   return {
     host: env.HOST || "127.0.0.1",
@@ -68,6 +103,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     scoresOrigin: env.SCORES_ORIGIN ? origin(env.SCORES_ORIGIN, "SCORES_ORIGIN") : undefined,
     staticDir: path.resolve(cwd, env.STATIC_DIR || "dist"),
     logLevel: env.LOG_LEVEL || "info",
+    devSignIn,
   };
 }
 

@@ -1,0 +1,152 @@
+// The development sign-in page as HTML. Everything that came from outside (what the tester typed, the
+// request's state and nonce) goes through `escapeHtml`, in text and in attribute values alike.
+import { DEV_SIGN_IN_MESSAGE, DEV_SIGN_IN_PATH } from "../../src/platform/signIn/devSignInProtocol";
+import { type DevAccountField, MAX_NAME_CODE_POINTS } from "./devAccount";
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Text safe in HTML content and in a quoted attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
+}
+
+export const PAGE_SCRIPT_PATH = `${DEV_SIGN_IN_PATH}signInPopup.js`;
+
+const STYLE = `
+:root{color-scheme:light;--primary:#8d4e2b;--on-primary:#fff;--surface:#fff8f6;--container:#fcebe4;
+--on-surface:#221a15;--variant:#53443c;--outline:#85736a;--error:#ba1a1a}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;min-height:100dvh;display:flex;justify-content:center;align-items:flex-start;
+padding:24px 16px;background:var(--surface);color:var(--on-surface);
+font:16px/24px Roboto,system-ui,-apple-system,"Segoe UI",sans-serif}
+main{width:100%;max-width:440px;padding:24px;border-radius:28px;background:var(--container)}
+.brand{display:flex;align-items:center;gap:8px;margin:0;color:var(--primary);font-size:14px;font-weight:500}
+.brand svg{width:24px;height:24px;fill:#ff6f00}
+h1{margin:16px 0 8px;font-size:24px;font-weight:400;line-height:32px}
+.note{margin:0 0 24px;color:var(--variant);font-size:14px;line-height:20px}
+.field{margin:0 0 16px}
+label.title,legend{display:block;margin:0 0 4px 4px;color:var(--variant);font-size:12px;line-height:16px;
+font-weight:500;letter-spacing:.5px}
+input[type=text],input[type=email]{width:100%;height:56px;padding:0 16px;border:1px solid var(--outline);
+border-radius:4px;background:var(--surface);color:inherit;font:inherit}
+input[type=text]:focus,input[type=email]:focus{outline:none;border:2px solid var(--primary);padding:0 15px}
+input[aria-invalid=true]{border-color:var(--error)}
+.error{margin:4px 16px 0;color:var(--error);font-size:12px;line-height:16px}
+fieldset{margin:0 0 24px;padding:0;border:0}
+.choice{display:flex;align-items:center;gap:12px;min-height:48px;padding:0 4px;cursor:pointer}
+.choice input{width:20px;height:20px;margin:0;accent-color:var(--primary)}
+.actions{display:flex;justify-content:flex-end;gap:8px}
+button{height:40px;padding:0 24px;border:0;border-radius:20px;font:inherit;font-size:14px;font-weight:500;
+letter-spacing:.1px;cursor:pointer}
+.filled{background:var(--primary);color:var(--on-primary)}
+.text{padding:0 12px;background:transparent;color:var(--primary)}
+strong{font-weight:500;overflow-wrap:anywhere}
+`;
+
+const FLAME =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="m12 12.9-2.13 2.09c-.56.56-.87 1.29-.87 2.07C9 18.68 ' +
+  '10.35 20 12 20s3-1.32 3-2.94c0-.78-.31-1.52-.87-2.07z"/><path d="m16 6-.44.55C14.38 8.02 12 7.19 12 5.3V2S4 ' +
+  "6 4 13c0 2.92 1.56 5.47 3.89 6.86-.56-.79-.89-1.76-.89-2.8 0-1.32.52-2.56 1.47-3.5L12 10.1l3.53 3.47c.95.93 " +
+  "1.47 2.17 1.47 3.5 0 1.02-.31 1.96-.85 2.75 1.89-1.15 3.29-3.06 3.71-5.3.66-3.55-1.07-6.9-3.86-8.52" +
+  '"/></svg>';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<title>${title} – zuvozaduzura</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<p class="brand">${FLAME}zuvozaduzura · Entwicklung</p>
+${body}
+</main>
+<script src="${PAGE_SCRIPT_PATH}"></script>
+</body>
+</html>
+`;
+}
+
+export interface SignInForm {
+  readonly state: string;
+  readonly nonce: string;
+  readonly name: string;
+  readonly email: string;
+  readonly photo: boolean;
+  readonly errors: Partial<Record<DevAccountField, string>>;
+}
+
+function textField(
+  field: DevAccountField,
+  label: string,
+  value: string,
+  error: string | undefined,
+  attributes: string,
+): string {
+  const invalid = error ? ` aria-invalid="true" aria-describedby="${field}-error"` : "";
+  return `<div class="field">
+<label class="title" for="${field}">${label}</label>
+<input id="${field}" name="${field}" value="${escapeHtml(value)}" ${attributes}${invalid}>
+${error ? `<p class="error" id="${field}-error">${escapeHtml(error)}</p>` : ""}
+</div>`;
+}
+
+/** The form: a display name, an e-mail address, with or without a photo. */
+export function signInFormPage(form: SignInForm): string {
+  const checked = (photo: boolean) => (form.photo === photo ? " checked" : "");
+  return page(
+    "Anmelden",
+    `<h1>Anmelden</h1>
+<p class="note">Entwicklungs-Anmeldung für lokale Tests: Du wirst mit dem Namen und der E-Mail-Adresse
+angemeldet, die du hier einträgst. Die Anmeldung gilt eine Stunde und wird vom Spiel verlängert.</p>
+<form method="post" action="${DEV_SIGN_IN_PATH}" novalidate>
+<input type="hidden" name="state" value="${escapeHtml(form.state)}">
+<input type="hidden" name="nonce" value="${escapeHtml(form.nonce)}">
+${textField("name", "Anzeigename", form.name, form.errors.name, `type="text" autocomplete="name" maxlength="${MAX_NAME_CODE_POINTS}"`)}
+${textField("email", "E-Mail-Adresse", form.email, form.errors.email, 'type="email" autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false" maxlength="254"')}
+<fieldset>
+<legend>Profilbild</legend>
+<label class="choice"><input type="radio" name="photo" value="0"${checked(false)}>Ohne Foto (Anfangsbuchstabe)</label>
+<label class="choice"><input type="radio" name="photo" value="1"${checked(true)}>Mit erzeugtem Foto</label>
+</fieldset>
+<div class="actions">
+<button type="button" class="text" id="cancel">Abbrechen</button>
+<button type="submit" class="filled">Anmelden</button>
+</div>
+</form>`,
+  );
+}
+
+/** After the sign-in: the page's script hands the token to the game that opened it and closes. */
+export function handOverPage(answer: { state: string; idToken: string; name: string }): string {
+  return page(
+    "Angemeldet",
+    `<h1>Angemeldet</h1>
+<p class="note">Angemeldet als <strong>${escapeHtml(answer.name)}</strong>. Dieses Fenster schließt sich,
+sobald das Spiel die Anmeldung übernommen hat; sonst schließe es selbst.</p>
+<div id="answer" hidden data-type="${DEV_SIGN_IN_MESSAGE}" data-state="${escapeHtml(answer.state)}"
+data-id-token="${escapeHtml(answer.idToken)}"></div>
+<div class="actions"><button type="button" class="filled" id="cancel">Schließen</button></div>`,
+  );
+}
+
+/** Opened other than by the game's "Login": there is no request to answer. */
+export function noRequestPage(): string {
+  return page(
+    "Anmelden",
+    `<h1>Anmelden</h1>
+<p class="note">Diese Seite öffnet das Spiel, wenn du dort auf „Login“ tippst. So aufgerufen gibt es keine
+Anmeldung, die sie beantworten könnte.</p>
+<div class="actions"><button type="button" class="filled" id="cancel">Schließen</button></div>`,
+  );
+}

@@ -8,6 +8,7 @@ import { initializeFirebaseApp } from "./platform/firebase";
 import { PageStack } from "./platform/navigator";
 import { registerPlugins } from "./platform/plugins";
 import { platformPlugins } from "./platform/registry";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { handOverSignInAnswer } from "./platform/signIn/signInAnswer";
 import { SnackbarController } from "./platform/snackbarHost";
 import { browserPluginRegistrations, main } from "./startup";
@@ -20,6 +21,7 @@ function start(): void {
   // The platform plugins are registered before main runs.
   registerPlugins(browserPluginRegistrations(window));
   void main(initializeFirebaseApp, showRoot);
+  registerServiceWorker(window);
 }
 
 function showRoot(): void {

@@ -27,8 +27,8 @@ const APPLE_TOUCH: IconShape = { corner: 0, artwork: 0.86 };
 const CAMPFIRE = `
   <defs>
     <radialGradient id="glow" cx="50" cy="72" r="40" gradientUnits="userSpaceOnUse">
-      <stop offset="0" stop-color="#ff9800" stop-opacity="0.5"/>
-      <stop offset="1" stop-color="#ff9800" stop-opacity="0"/>
+      <stop offset="0" stop-color="#ff5722" stop-opacity="0.45"/>
+      <stop offset="1" stop-color="#ff5722" stop-opacity="0"/>
     </radialGradient>
     <linearGradient id="outer" x1="50" y1="80" x2="50" y2="8" gradientUnits="userSpaceOnUse">
       <stop offset="0" stop-color="#d84315"/>

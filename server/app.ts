@@ -81,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get("/healthz", async () => ({ ok: true }));
   const devIdentity = options.devSignIn
     ? await DevIdentityProvider.create(options.devSignIn, () => app.server.address(), {
-        now: options.now ?? Date.now,
+        now: options.now ?? (() => Date.now()),
         warn: (message) => app.log.warn(message),
       })
     : undefined;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { registerPlugins } from "./platform/plugins";
 import { platformPlugins } from "./platform/registry";
+import { DevSignInClient } from "./platform/signIn/devSignInClient";
 import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
 import { browserPluginRegistrations, main } from "./startup";
 
@@ -13,9 +14,16 @@ describe("browserPluginRegistrations", () => {
       "shared_preferences",
       "url_launcher",
     ]);
+  });
+
+  it.each([
+    ["Google's with a client ID", "1234-game.apps.googleusercontent.com", GoogleWebSignInClient],
+    ["the development sign-in without one", undefined, DevSignInClient],
+  ])("registers %s", (_case, clientId, expected) => {
+    const win = { location: { origin: "https://game.example" } } as Window & typeof globalThis;
     const before = platformPlugins.signInClient;
-    registrations[0].register();
-    expect(platformPlugins.signInClient).toBeInstanceOf(GoogleWebSignInClient);
+    browserPluginRegistrations(win, clientId)[0]?.register();
+    expect(platformPlugins.signInClient).toBeInstanceOf(expected);
     platformPlugins.signInClient = before;
   });
 });

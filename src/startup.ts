@@ -2,20 +2,27 @@ import { googleClientId } from "./platform/config";
 import type { PluginRegistration } from "./platform/plugins";
 import { LocalStoragePreferences } from "./platform/preferences";
 import { platformPlugins } from "./platform/registry";
+import { browserDevSignInEnvironment } from "./platform/signIn/browserDevSignInEnvironment";
 import { browserGoogleEnvironment } from "./platform/signIn/browserGoogleEnvironment";
+import { DevSignInClient } from "./platform/signIn/devSignInClient";
 import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
 import { createBrowserUrlLauncher } from "./platform/urlLauncher";
 
-/** The platform plugins of the web build, in their registration order. */
-export function browserPluginRegistrations(win: Window & typeof globalThis): PluginRegistration[] {
+/**
+ * The platform plugins of the web build, in their registration order. Without a Google client ID the
+ * sign-in is the scores server's development sign-in.
+ */
+export function browserPluginRegistrations(
+  win: Window & typeof globalThis,
+  clientId: string | undefined = googleClientId,
+): PluginRegistration[] {
   return [
     {
       packageName: "google_sign_in",
       register() {
-        platformPlugins.signInClient = new GoogleWebSignInClient(
-          googleClientId,
-          browserGoogleEnvironment(win),
-        );
+        platformPlugins.signInClient = clientId
+          ? new GoogleWebSignInClient(clientId, browserGoogleEnvironment(win))
+          : new DevSignInClient(browserDevSignInEnvironment(win));
       },
     },
     {

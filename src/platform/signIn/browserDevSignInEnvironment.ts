@@ -26,12 +26,9 @@ export function browserDevSignInEnvironment(win: Window & typeof globalThis): De
     },
     isOnline: () => win.navigator.onLine,
     randomValue: () => randomRequestValue(win),
+    // No Accept header of its own: a server without the provider (the Vite dev server too) then answers
+    // with the game's page instead of a 404 that the browser would print to the console.
     request: (path, method) =>
-      win.fetch(`${origin}${path}`, {
-        method,
-        credentials: "same-origin",
-        cache: "no-store",
-        headers: { Accept: "application/json" },
-      }),
+      win.fetch(`${origin}${path}`, { method, credentials: "same-origin", cache: "no-store" }),
   };
 }

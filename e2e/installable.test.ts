@@ -22,6 +22,7 @@ const run = promisify(execFile);
 let browser: Browser;
 let database: TestDatabase;
 let server: TestServer | undefined;
+let workDir: string;
 let buildDir: string;
 
 /** Builds the game as `npm run build` does, into `buildDir`, for a client ID the test issuer signs for. */
@@ -50,16 +51,21 @@ function baseUrl(): string {
 }
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-installable-"));
+  workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-installable-"));
+  buildDir = path.join(workDir, "game");
   [browser, database] = await Promise.all([launchBrowser(), SQLITE.create(), buildGame()]);
-  server = await startTestServer(database.config, { staticDir: buildDir });
+  // With the development sign-in, whose pages the worker must leave to the server.
+  server = await startTestServer(database.config, {
+    staticDir: buildDir,
+    devSignIn: { keyFile: path.join(workDir, "dev-sign-in-key.pem") },
+  });
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   await database?.drop();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
 interface InstalledGame {
@@ -234,13 +240,12 @@ it("is installable: a valid manifest, icons that load at their sizes, an active 
 
     expect(game.output).toEqual([]);
 
-    // A game address is answered by the worker; the API and the server's own pages (the development
-    // sign-in, off here, so the server answers with the game) by the server.
+    // A game address is answered by the worker; the API and the server's own pages by the server.
     for (const [address, fromWorker, body] of [
       ["/leaderboard", true, "zuvozaduzura"],
       ["/healthz", false, '{"ok":true}'],
       ["/api/scores.php?levelId=rain", false, '{"ok":true,"topByLevel":[],"myRuns":[]}'],
-      ["/dev-sign-in/?state=s&nonce=n", false, "zuvozaduzura"],
+      ["/dev-sign-in/?state=s&nonce=n", false, "Anmelden"],
     ] as const) {
       const response = await page.goto(`${base}${address}`);
       expect(response?.fromServiceWorker(), address).toBe(fromWorker);

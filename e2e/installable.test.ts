@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SQLITE, type TestDatabase } from "../server/testSupport/databases";
@@ -239,6 +240,19 @@ it("is installable: a valid manifest, icons that load at their sizes, an active 
     expect(cached.filter((pathname) => pathname.endsWith(".map"))).toEqual([]);
 
     expect(game.output).toEqual([]);
+
+    // The JavaScript the home screen needed, gzipped as a server would send it, worker registration included.
+    const startScripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((pathname) => pathname.endsWith(".js")),
+    );
+    expect(startScripts).toContain(builtEntryScript());
+    const gzipBytes = startScripts
+      .map((pathname) => gzipSync(readFileSync(path.join(buildDir, pathname))).length)
+      .reduce((sum, bytes) => sum + bytes, 0);
+    expect(gzipBytes).toBeLessThanOrEqual(200 * 1024);
 
     // A game address is answered by the worker; the API and the server's own pages by the server.
     for (const [address, fromWorker, body] of [

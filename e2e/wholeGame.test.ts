@@ -154,9 +154,20 @@ async function signInThroughPopup(page: Page, open: () => Promise<void>, tester:
   const opened = page.waitForEvent("popup");
   await open();
   const popup = await opened;
+  // A phone shows the window as a page of its own.
+  await popup.setViewportSize({ width: 412, height: 915 });
   await popup.getByRole("heading", { name: "Anmelden" }).waitFor();
   await popup.getByLabel("Anzeigename").fill(tester.name);
+  if (shot) {
+    // An address left out is asked for again, with what was typed kept.
+    await popup.getByLabel("E-Mail-Adresse").fill("juergen@");
+    await popup.getByRole("button", { name: "Anmelden" }).click();
+    await popup.getByText("Bitte gib eine gültige E-Mail-Adresse ein.").waitFor();
+    expect(await popup.getByLabel("Anzeigename").inputValue()).toBe(tester.name);
+    await screenshot(popup, `${shot}-error`);
+  }
   await popup.getByLabel("E-Mail-Adresse").fill(tester.email);
+  expect(await popup.getByText("Bitte gib eine gültige E-Mail-Adresse ein.").count()).toBe(0);
   await popup.getByLabel(tester.photo ? "Mit erzeugtem Foto" : "Ohne Foto (Anfangsbuchstabe)").check();
   if (shot) await screenshot(popup, shot);
   const closed = popup.waitForEvent("close");
@@ -334,6 +345,9 @@ describe("the whole game from `npm start`", () => {
         new RegExp(`^${baseUrl}/dev-sign-in/avatar/[0-9a-f]{32}\\.svg$`),
       );
       await screenshot(page, "whole-home-photo");
+      await page
+        .getByRole("button", { name: "Account" })
+        .screenshot({ path: `${SCREENSHOTS}/whole-account-photo.png` });
       expect(device.output).toEqual([]);
     } finally {
       await device.context.close();

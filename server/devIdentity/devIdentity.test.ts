@@ -251,7 +251,7 @@ describe("the development sign-in", () => {
     async (_case, fields, field, message) => {
       const server = await start();
       const { response, document, cookie } = await postForm(server.baseUrl, fields);
-      expect(response.status).toBe(400);
+      expect(response.status).toBe(200);
       expect(cookie).toBeUndefined();
       expect(document.getElementById("answer")).toBeNull();
       const input = document.querySelector<HTMLInputElement>(`#${field}`);
@@ -271,7 +271,9 @@ describe("the development sign-in", () => {
     expect(document.querySelector<HTMLInputElement>("#name")?.value).toBe(name);
     expect(document.querySelector<HTMLInputElement>("#email")?.value).toBe(`x" autofocus onfocus="alert(3)`);
     expect(document.querySelectorAll("script")).toHaveLength(1);
-    expect(document.querySelectorAll("img, [onerror], [onfocus], [autofocus]")).toHaveLength(0);
+    expect(document.querySelectorAll("img, [onerror], [onfocus]")).toHaveLength(0);
+    // The address is the field to correct, and the only one with the focus.
+    expect([...document.querySelectorAll("[autofocus]")].map((input) => input.id)).toEqual(["email"]);
     expect(html).not.toContain("<script>alert");
 
     const signedIn = await postForm(server.baseUrl, { name, email: "j@example.org" });

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createLocalJWKSet, type JWTPayload, jwtVerify, SignJWT } from "jose";
@@ -14,7 +15,7 @@ import type { TrustedIssuer } from "../auth/tokenVerifier";
 import { sendFailure } from "../http/failure";
 import { avatarSvg } from "./avatar";
 import { AVATAR_ID, avatarIdOf, checkDevAccount, type DevAccount, subjectOf } from "./devAccount";
-import { handOverPage, noRequestPage, PAGE_SCRIPT_PATH, signInFormPage } from "./signInPage";
+import { FONT_PATH, handOverPage, noRequestPage, PAGE_SCRIPT_PATH, signInFormPage } from "./signInPage";
 import { loadOrCreateSigningKey, type SigningKey } from "./signingKey";
 
 export interface DevSignInConfig {
@@ -27,6 +28,9 @@ export const TOKEN_LIFETIME_SECONDS = 3600;
 const SESSION_COOKIE = "dev_sign_in_session";
 const SESSION_AUDIENCE = `${DEV_CLIENT_ID}:session`;
 const SESSION_TYPE = "dev-session+jwt";
+
+/** The page's font, the game's own Roboto, in the two weights it uses. */
+const FONT_WEIGHTS = ["400", "500"] as const;
 
 interface _Session {
   readonly account: DevAccount;
@@ -45,6 +49,7 @@ export class DevIdentityProvider {
   private constructor(
     private readonly key: SigningKey,
     private readonly pageScript: string,
+    private readonly fonts: ReadonlyMap<string, Buffer>,
     private readonly address: () => AddressInfo | string | null,
     private readonly now: () => number,
   ) {
@@ -65,11 +70,16 @@ export class DevIdentityProvider {
     address: () => AddressInfo | string | null,
     options: { now: () => number; warn: (message: string) => void },
   ): Promise<DevIdentityProvider> {
-    const [key, pageScript] = await Promise.all([
+    const require = createRequire(import.meta.url);
+    const [key, pageScript, ...fonts] = await Promise.all([
       loadOrCreateSigningKey(config.keyFile, options.warn),
       readFile(new URL("./signInPopup.js", import.meta.url), "utf8"),
+      ...FONT_WEIGHTS.map((weight) =>
+        readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`)),
+      ),
     ]);
-    return new DevIdentityProvider(key, pageScript, address, options.now);
+    const byWeight = new Map(FONT_WEIGHTS.map((weight, index) => [weight, fonts[index] as Buffer]));
+    return new DevIdentityProvider(key, pageScript, byWeight, address, options.now);
   }
 
   /** The server's own origin as it listens: the tokens' issuer. */
@@ -119,10 +129,12 @@ export class DevIdentityProvider {
       };
       const checked = checkDevAccount(typed);
       if (!checked.ok) {
+        // The form again, saying what to correct: a page like any other (a 4xx would be printed to the
+        // browser's console as a failed load).
         const photo = typed.photo === "1";
         return sendPage(
           reply,
-          400,
+          200,
           signInFormPage({ ...typed, state, nonce, photo, errors: checked.errors }),
         );
       }
@@ -137,6 +149,13 @@ export class DevIdentityProvider {
     app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
       reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(this.pageScript),
     );
+
+    app.get(`${FONT_PATH}:file`, async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const font = this.fonts.get(/^roboto-(\d+)\.woff2$/.exec(file)?.[1] ?? "");
+      if (!font) return sendFailure(reply, 404, "Not found");
+      return reply.type("font/woff2").header("Cache-Control", "public, max-age=86400").send(font);
+    });
 
     app.get(DEV_SESSION_PATH, async (request, reply) => {
       if (crossSite(request)) return sendFailure(reply, 403, "Cross-site requests are refused");

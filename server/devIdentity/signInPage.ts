@@ -17,8 +17,12 @@ export function escapeHtml(text: string): string {
 }
 
 export const PAGE_SCRIPT_PATH = `${DEV_SIGN_IN_PATH}signInPopup.js`;
+/** Where the page's Roboto is served: `roboto-400.woff2` and `roboto-500.woff2`. */
+export const FONT_PATH = `${DEV_SIGN_IN_PATH}fonts/`;
 
 const STYLE = `
+@font-face{font-family:Roboto;font-weight:400;font-display:swap;src:url(${FONT_PATH}roboto-400.woff2) format("woff2")}
+@font-face{font-family:Roboto;font-weight:500;font-display:swap;src:url(${FONT_PATH}roboto-500.woff2) format("woff2")}
 :root{color-scheme:light;--primary:#8d4e2b;--on-primary:#fff;--surface:#fff8f6;--container:#fcebe4;
 --on-surface:#221a15;--variant:#53443c;--outline:#85736a;--error:#ba1a1a}
 *{box-sizing:border-box}
@@ -92,11 +96,13 @@ function textField(
   value: string,
   error: string | undefined,
   attributes: string,
+  focus: boolean,
 ): string {
   const invalid = error ? ` aria-invalid="true" aria-describedby="${field}-error"` : "";
+  const autofocus = focus ? " autofocus" : "";
   return `<div class="field">
 <label class="title" for="${field}">${label}</label>
-<input id="${field}" name="${field}" value="${escapeHtml(value)}" ${attributes}${invalid}>
+<input id="${field}" name="${field}" value="${escapeHtml(value)}" ${attributes}${invalid}${autofocus}>
 ${error ? `<p class="error" id="${field}-error">${escapeHtml(error)}</p>` : ""}
 </div>`;
 }
@@ -104,6 +110,14 @@ ${error ? `<p class="error" id="${field}-error">${escapeHtml(error)}</p>` : ""}
 /** The form: a display name, an e-mail address, with or without a photo. */
 export function signInFormPage(form: SignInForm): string {
   const checked = (photo: boolean) => (form.photo === photo ? " checked" : "");
+  // The field to correct first, or the empty name of a first visit.
+  const focus: DevAccountField | undefined = form.errors.name
+    ? "name"
+    : form.errors.email
+      ? "email"
+      : form.name === ""
+        ? "name"
+        : undefined;
   return page(
     "Anmelden",
     `<h1>Anmelden</h1>
@@ -112,8 +126,8 @@ angemeldet, die du hier einträgst. Die Anmeldung gilt eine Stunde und wird vom 
 <form method="post" action="${DEV_SIGN_IN_PATH}" novalidate>
 <input type="hidden" name="state" value="${escapeHtml(form.state)}">
 <input type="hidden" name="nonce" value="${escapeHtml(form.nonce)}">
-${textField("name", "Anzeigename", form.name, form.errors.name, `type="text" autocomplete="name" maxlength="${MAX_NAME_CODE_POINTS}"`)}
-${textField("email", "E-Mail-Adresse", form.email, form.errors.email, 'type="email" autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false" maxlength="254"')}
+${textField("name", "Anzeigename", form.name, form.errors.name, `type="text" autocomplete="name" maxlength="${MAX_NAME_CODE_POINTS}"`, focus === "name")}
+${textField("email", "E-Mail-Adresse", form.email, form.errors.email, 'type="email" autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false" maxlength="254"', focus === "email")}
 <fieldset>
 <legend>Profilbild</legend>
 <label class="choice"><input type="radio" name="photo" value="0"${checked(false)}>Ohne Foto (Anfangsbuchstabe)</label>

@@ -9,3 +9,15 @@ if (answer && window.opener) {
   window.close();
 }
 document.getElementById("cancel")?.addEventListener("click", () => window.close());
+// A field the server asked to correct loses its message as soon as it is changed.
+for (const field of document.querySelectorAll("input[aria-invalid]")) {
+  field.addEventListener(
+    "input",
+    () => {
+      document.getElementById(`${field.id}-error`)?.remove();
+      field.removeAttribute("aria-invalid");
+      field.removeAttribute("aria-describedby");
+    },
+    { once: true },
+  );
+}

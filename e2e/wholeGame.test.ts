@@ -330,7 +330,7 @@ describe("the whole game from `npm start`", () => {
 
       const lines = await rainLeaderboard(page, true);
       const top = lines.slice(0, lines.indexOf("Meine Läufe"));
-      expect(top).toEqual(expect.arrayContaining(["Jürgen Weiß", "Zoë Ærøskøbing"]));
+      expect(top).toEqual(expect.arrayContaining(runLines(ZOE.name, result)));
       expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual([
         "Meine Läufe",
         ...runLines(ZOE.name, result),

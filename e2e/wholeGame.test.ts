@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
+import { emulateMotion, newPhoneContext, swing } from "./support/phone";
+import { visibleTabLines } from "./support/tabs";
 
 // The whole game as a newcomer meets it: started with the README's command (`npm start`: the build, then
 // the scores server with SQLite and the development sign-in), on a phone-sized Chromium whose linear
@@ -105,16 +107,22 @@ interface Phone {
   output: string[];
 }
 
-/** A phone-sized browser of its own (no cookies, no storage) on the game's home screen. */
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "de-DE",
-  });
-  await context.grantPermissions(["accelerometer"], { origin: baseUrl });
+/**
+ * Plays on a phone-sized browser of its own (no cookies, no storage) that starts on the game's home
+ * screen; afterwards no page, the sign-in popup included, has written anything but `expectedOutput`.
+ */
+async function onPhone(play: (device: Phone) => Promise<void>, expectedOutput: string[] = []): Promise<void> {
+  const context = await newPhoneContext(browser, baseUrl);
+  try {
+    const device = await phone(context);
+    await play(device);
+    expect(device.output).toEqual(expectedOutput);
+  } finally {
+    await context.close();
+  }
+}
+
+async function phone(context: BrowserContext): Promise<Phone> {
   const output: string[] = [];
   context.on("console", (message) => output.push(`${message.type()}: ${message.text()}`));
   context.on("weberror", (error) => output.push(`page error: ${error.error().message}`));
@@ -126,8 +134,7 @@ async function phone(): Promise<Phone> {
     });
   });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type: "linear-acceleration" });
+  const cdp = await emulateMotion(context, page);
   await page.goto(baseUrl);
   await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
   return { context, page, cdp, output };
@@ -175,27 +182,6 @@ async function signInThroughPopup(page: Page, open: () => Promise<void>, tester:
   await closed;
 }
 
-/** Swings the phone along its long edge, about ±8 m/s² every 20 ms, until the returned stop is called. */
-function swing(cdp: CDPSession): () => Promise<void> {
-  const reading = (x: number) =>
-    cdp.send("Emulation.setSensorOverrideReadings", {
-      type: "linear-acceleration",
-      reading: { xyz: { x, y: 0, z: 0 } },
-    });
-  let swinging = true;
-  const loop = (async () => {
-    for (let i = 0; swinging; i++) {
-      await reading(i % 2 === 0 ? 8 : -8);
-      await sleep(20);
-    }
-    await reading(0);
-  })();
-  return async () => {
-    swinging = false;
-    await loop;
-  };
-}
-
 /**
  * From home: a run on "Regen" fanned until the fire burns, then left to go out; `whileBurning` runs once
  * it burns. The result page's rows.
@@ -241,20 +227,6 @@ const runLines = (name: string, result: Record<string, string>) => [
   result.Score ?? "",
 ];
 
-/** The lines of the visible tab page once its strip has come to rest on it. */
-async function visibleTabLines(page: Page): Promise<string[]> {
-  const panel = page.locator("[role=tabpanel]:not([inert])");
-  await expect
-    .poll(() =>
-      panel.evaluate((element: HTMLElement) => {
-        const strip = element.parentElement as HTMLElement;
-        return Math.abs(strip.scrollLeft - element.offsetLeft);
-      }),
-    )
-    .toBeLessThan(1);
-  return (await panel.innerText()).split("\n").filter((line) => line !== "");
-}
-
 /** From the result page: home, the leaderboard's "Regen" tab, its lines once both lists are there. */
 async function rainLeaderboard(page: Page, signedIn: boolean): Promise<string[]> {
   await page.getByRole("button", { name: "Zurück zum Start" }).click();
@@ -269,9 +241,8 @@ async function rainLeaderboard(page: Page, signedIn: boolean): Promise<string[]>
 
 describe("the whole game from `npm start`", () => {
   it("signs a newcomer in at home, saves a rain run at once and lists it, and logs out", async () => {
-    const device = await phone();
-    const { page } = device;
-    try {
+    await onPhone(async (device) => {
+      const { page } = device;
       const login = page.getByRole("button", { name: "Login" });
       await login.waitFor();
       expect(await page.getByRole("button", { name: "Account" }).count()).toBe(0);
@@ -309,16 +280,12 @@ describe("the whole game from `npm start`", () => {
       await sleep(500);
       expect(await login.isVisible()).toBe(true);
       expect(await page.getByRole("button", { name: "Account" }).count()).toBe(0);
-      expect(device.output).toEqual([]);
-    } finally {
-      await device.context.close();
-    }
+    });
   });
 
   it("offers a signed-out player the sign-in on the result page and saves the run after it", async () => {
-    const device = await phone();
-    const { page } = device;
-    try {
+    await onPhone(async (device) => {
+      const { page } = device;
       const result = await playRain(device);
       const signIn = page.getByRole("button", { name: "Anmelden um Score zu speichern" });
       await signIn.waitFor();
@@ -348,35 +315,31 @@ describe("the whole game from `npm start`", () => {
       await page
         .getByRole("button", { name: "Account" })
         .screenshot({ path: `${SCREENSHOTS}/whole-account-photo.png` });
-      expect(device.output).toEqual([]);
-    } finally {
-      await device.context.close();
-    }
+    });
   });
 
   it("shows the failure when the server stopped during the run, and saves on retry once it is back", async () => {
-    const device = await phone();
-    const { page } = device;
-    try {
-      await signInThroughPopup(page, () => page.getByRole("button", { name: "Login" }).click(), JUERGEN);
-      await page.getByRole("button", { name: "Account" }).waitFor();
+    await onPhone(
+      async (device) => {
+        const { page } = device;
+        await signInThroughPopup(page, () => page.getByRole("button", { name: "Login" }).click(), JUERGEN);
+        await page.getByRole("button", { name: "Account" }).waitFor();
 
-      await playRain(device, { whileBurning: () => stop(game) });
-      const failure = page.getByRole("alert");
-      await failure.waitFor();
-      expect(await failure.textContent()).toBe("Fehler beim Speichern: TypeError: Failed to fetch");
-      await screenshot(page, "whole-result-error");
+        await playRain(device, { whileBurning: () => stop(game) });
+        const failure = page.getByRole("alert");
+        await failure.waitFor();
+        expect(await failure.textContent()).toBe("Fehler beim Speichern: TypeError: Failed to fetch");
+        await screenshot(page, "whole-result-error");
 
-      // The same server again, without a new build; its key under the data folder still signs for the
-      // token the game holds.
-      game = (await run(SERVE_COMMAND)).child;
-      await page.getByRole("button", { name: "Erneut versuchen" }).click();
-      await page.getByText("Score gespeichert.").waitFor();
-      await screenshot(page, "whole-result-saved-after-retry");
+        // The same server again, without a new build: its key under the data folder still vouches for the
+        // token the game holds.
+        game = (await run(SERVE_COMMAND)).child;
+        await page.getByRole("button", { name: "Erneut versuchen" }).click();
+        await page.getByText("Score gespeichert.").waitFor();
+        await screenshot(page, "whole-result-saved-after-retry");
+      },
       // The browser's own line about the refused connection; the game wrote nothing.
-      expect(device.output).toEqual(["error: Failed to load resource: net::ERR_CONNECTION_REFUSED"]);
-    } finally {
-      await device.context.close();
-    }
+      ["error: Failed to load resource: net::ERR_CONNECTION_REFUSED"],
+    );
   });
 });

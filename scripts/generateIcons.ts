@@ -75,6 +75,7 @@ function iconSvg(shape: IconShape): string {
   const radius = 100 * shape.corner;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">`,
+    "<title>zuvozaduzura</title>",
     `<rect width="100" height="100" rx="${radius}" fill="${NIGHT}"/>`,
     `<g transform="translate(${offset} ${offset}) scale(${shape.artwork})">${CAMPFIRE}</g>`,
     `</svg>`,

@@ -13,6 +13,7 @@ import { RunResult } from "../src/models/runResult";
 import { ScoreService } from "../src/services/scoreService";
 import { launchBrowser } from "./support/browser";
 import { emulateMotion, newPhoneContext, swing } from "./support/phone";
+import { visibleTabLines } from "./support/tabs";
 
 // The whole game, built and served by the scores server as in a deployment: home, a run fanned through
 // Chromium's sensor emulation, its result, back home, and the leaderboard with its three tabs, switched
@@ -86,10 +87,7 @@ async function phone(): Promise<Phone> {
   const context = await newPhoneContext(browser, server.baseUrl);
   const page = await context.newPage();
   const output: string[] = [];
-  page.on("console", (message) => {
-    // index.html names no icon, so the browser asks for /favicon.ico; that 404 is the browser's own.
-    if (!message.location().url.endsWith("/favicon.ico")) output.push(`${message.type()}: ${message.text()}`);
-  });
+  page.on("console", (message) => output.push(`${message.type()}: ${message.text()}`));
   page.on("pageerror", (error) => output.push(`page error: ${error.message}`));
   const submissions: string[] = [];
   page.on("request", (request) => {
@@ -141,20 +139,6 @@ const tabStates = (page: Page) =>
   page
     .getByRole("tab")
     .evaluateAll((tabs) => tabs.map((tab) => `${tab.textContent}: ${tab.getAttribute("aria-selected")}`));
-
-/** The lines of the visible tab page, once its strip has come to rest on it. */
-async function visibleTabLines(page: Page): Promise<string[]> {
-  const panel = page.locator("[role=tabpanel]:not([inert])");
-  await expect
-    .poll(() =>
-      panel.evaluate((element: HTMLElement) => {
-        const strip = element.parentElement as HTMLElement;
-        return Math.abs(strip.scrollLeft - element.offsetLeft);
-      }),
-    )
-    .toBeLessThan(1);
-  return (await panel.innerText()).split("\n").filter((line) => line !== "");
-}
 
 /** Waits for the page to settle (ripples, the page entrance), then takes its picture. */
 async function screenshot(page: Page, name: string): Promise<void> {

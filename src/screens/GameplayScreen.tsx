@@ -45,7 +45,7 @@ export function gameplayRoute(
 
 /**
  * Follows one value of the state. The view redraws only when that value changes, so the frames, which
- * paint the canvases themselves, re-render nothing but the texts that changed.
+ * paint the canvas themselves, re-render nothing but the texts that changed.
  */
 function useStateValue<T extends string | number | boolean>(
   state: GameplayScreenState,
@@ -103,8 +103,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             bottom: "env(safe-area-inset-bottom)",
           }}
         >
-          <CanvasView painter={state.rainPainter} ref={state.rainCanvasRef} />
-          <CanvasView painter={state.firePainter} ref={state.fireCanvasRef} />
+          <CanvasView painter={state.scenePainter} ref={state.canvasRef} />
           <div style={_STATUS_ROW}>
             <IgnitionChip state={state} />
             <RunTimeChip state={state} />

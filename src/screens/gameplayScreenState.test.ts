@@ -4,6 +4,7 @@ import { InMemoryPreferences, type PreferenceStore } from "../platform/preferenc
 import { FirePainter } from "../widgets/firePainter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
+import type { StackedPainter } from "../widgets/stackedPainter";
 import { gameplayRig, RecordingCanvas } from "./testing/gameplayRig";
 
 beforeEach(() => {
@@ -18,14 +19,12 @@ const FRAME = 16_667;
 describe("GameplayScreenState frames", () => {
   it("skips the first frame and repeated or earlier frame times, but follows each reported time", () => {
     const rig = gameplayRig();
-    const rain = new RecordingCanvas();
-    const fire = new RecordingCanvas();
-    rig.state.rainCanvasRef(rain);
-    rig.state.fireCanvasRef(fire);
+    const canvas = new RecordingCanvas();
+    rig.state.canvasRef(canvas);
     const { state, ticker } = rig;
 
     ticker.frame(0);
-    expect([state._engine.elapsed, state._lastElapsed, rig.redraws(), fire.painted.length]).toEqual([
+    expect([state._engine.elapsed, state._lastElapsed, rig.redraws(), canvas.painted.length]).toEqual([
       0, 0, 0, 0,
     ]);
     ticker.frame(FRAME);
@@ -37,11 +36,14 @@ describe("GameplayScreenState frames", () => {
     ticker.frame(10_000 + FRAME);
     expect([state._engine.elapsed, rig.redraws()]).toEqual([2 * FRAME, 2]);
 
-    // Each stepped frame painted both canvases in the frame itself, with the state's current painters.
-    expect(fire.painted).toHaveLength(2);
-    expect(rain.painted).toHaveLength(2);
-    expect(fire.painted[1]).toBe(state.firePainter);
-    expect(rain.painted[1]).toBe(state.rainPainter);
+    // Each stepped frame painted the canvas in the frame itself: background, then rain, then fire.
+    expect(canvas.painted).toHaveLength(2);
+    expect(canvas.painted[1]).toBe(state.scenePainter);
+    expect(state.scenePainter).toMatchObject({
+      background: 0xff102027,
+      lower: state.rainPainter,
+      upper: state.firePainter,
+    });
     expect(state.firePainter).toBeInstanceOf(FirePainter);
     expect(state.firePainter).toMatchObject({ intensity: 0, time: 0.033 });
     expect(state.rainPainter).toBeInstanceOf(RainOverlayPainter);
@@ -91,8 +93,9 @@ describe("GameplayScreenState frames", () => {
 
   it("ends at burn-out with the engine's burn duration and shows the result only after that frame", async () => {
     const rig = gameplayRig();
-    const fire = new RecordingCanvas();
-    rig.state.fireCanvasRef(fire);
+    const canvas = new RecordingCanvas();
+    rig.state.canvasRef(canvas);
+    const fire = () => (canvas.painted.at(-1) as StackedPainter).upper;
     // Uneven frames, so that both moments fall late within a millisecond: cut, they differ from rounded.
     const step = 16_601;
     rig.ticker.frame(0);
@@ -109,10 +112,10 @@ describe("GameplayScreenState frames", () => {
       3_419_806,
     ]);
     // The frame that burned out was painted, and nothing has replaced the page yet.
-    expect(fire.painted.at(-1)).toMatchObject({ intensity: 0, time: Math.trunc(t / 1000) / 1000 });
+    expect(fire()).toMatchObject({ intensity: 0, time: Math.trunc(t / 1000) / 1000 });
     expect(rig.navigator.calls).toEqual([]);
     rig.ticker.frame(t + step);
-    expect(fire.painted.at(-1)).toMatchObject({ time: Math.trunc(t / 1000) / 1000 });
+    expect(fire()).toMatchObject({ time: Math.trunc(t / 1000) / 1000 });
 
     rig.endFrame();
     expect(rig.navigator.calls).toEqual(["replace"]);

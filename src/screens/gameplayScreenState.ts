@@ -13,11 +13,15 @@ import { FirePainter } from "../widgets/firePainter";
 import type { Painter } from "../widgets/painter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
+import { StackedPainter } from "../widgets/stackedPainter";
 import type { AuthContext } from "./authContext";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
 
 /** A run ends at the latest when the engine's clock reaches two minutes. */
 export const RUN_TIME_LIMIT_MICROS = 120_000_000;
+
+/** The play area's dark blue-grey, drawn into the canvas so the fire's additive shapes add onto it. */
+export const PLAY_BACKGROUND = 0xff102027;
 
 /** What a gameplay page needs from outside; tests hand in fakes, the route the browser's pieces. */
 export interface GameplayPlatform {
@@ -35,8 +39,8 @@ const _ignore = () => {};
 
 /**
  * One run: the fire engine, the motion sensor, the sparks and the per-frame callback, from the moment the
- * page enters the stack until it leaves. Each frame steps the engine and the sparks and paints both
- * canvases right away; the view redraws only its texts.
+ * page enters the stack until it leaves. Each frame steps the engine and the sparks and paints the
+ * canvas right away; the view redraws only its texts.
  */
 export class GameplayScreenState extends StateObject {
   readonly _engine: FireEngine;
@@ -52,8 +56,8 @@ export class GameplayScreenState extends StateObject {
 
   private _rainPainter!: Painter;
   private _firePainter!: Painter;
-  private _rainCanvas: CanvasViewHandle | undefined;
-  private _fireCanvas: CanvasViewHandle | undefined;
+  private _scenePainter!: StackedPainter;
+  private _canvas: CanvasViewHandle | undefined;
 
   constructor(
     readonly preset: LevelPreset,
@@ -92,13 +96,14 @@ export class GameplayScreenState extends StateObject {
     return this._firePainter;
   }
 
-  /** Ref callbacks for the two canvases; stable, so React keeps them across renders. */
-  readonly rainCanvasRef = (canvas: CanvasViewHandle | null): void => {
-    this._rainCanvas = canvas ?? undefined;
-  };
+  /** Background, rain and fire of the latest frame, bottom to top, on one canvas. */
+  get scenePainter(): StackedPainter {
+    return this._scenePainter;
+  }
 
-  readonly fireCanvasRef = (canvas: CanvasViewHandle | null): void => {
-    this._fireCanvas = canvas ?? undefined;
+  /** Ref callback for the canvas; stable, so React keeps it across renders. */
+  readonly canvasRef = (canvas: CanvasViewHandle | null): void => {
+    this._canvas = canvas ?? undefined;
   };
 
   _onTick(elapsed: number): void {
@@ -109,8 +114,7 @@ export class GameplayScreenState extends StateObject {
     engine.tick(dt, this._fanIntensity);
     this._particles.tick(dt, engine.intensity);
     this.setState(this._buildPainters);
-    this._rainCanvas?.paint(this._rainPainter);
-    this._fireCanvas?.paint(this._firePainter);
+    this._canvas?.paint(this._scenePainter);
     if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
   }
 
@@ -162,8 +166,7 @@ export class GameplayScreenState extends StateObject {
     this._ticker.dispose();
     this._motionSensor.dispose();
     this._platform.wakeLock.release();
-    this._rainCanvas = undefined;
-    this._fireCanvas = undefined;
+    this._canvas = undefined;
     super.dispose();
   }
 
@@ -175,6 +178,7 @@ export class GameplayScreenState extends StateObject {
       this._renderStyle === "realistic"
         ? new RealisticFirePainter(intensity, time, this._particles.particles)
         : new FirePainter(intensity, time);
+    this._scenePainter = new StackedPainter(PLAY_BACKGROUND, this._rainPainter, this._firePainter);
   };
 
   private _buildResult(): RunResult {

@@ -11,6 +11,11 @@ describe("roundHalfAwayFromZero", () => {
     [0.125 * 100, 13],
     [0.004 * 100, 0],
     [0.0125 * 40, 1],
+    // Just below a half, and odd integers past 2^52, where adding 0.5 first rounds up.
+    [0.49999999999999994, 0],
+    [-0.49999999999999994, -0],
+    [4503599627370497, 4503599627370497],
+    [-4503599627370497, -4503599627370497],
   ])("%f → %i", (value, expected) => {
     expect(roundHalfAwayFromZero(value)).toBe(expected);
   });

@@ -2,7 +2,10 @@
 
 /** Nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
-  const magnitude = Math.floor(Math.abs(value) + 0.5);
+  const size = Math.abs(value);
+  const whole = Math.floor(size);
+  // The fraction is exact; adding 0.5 first would itself round (0.49999999999999994 + 0.5 is 1).
+  const magnitude = size - whole >= 0.5 ? whole + 1 : whole;
   return value < 0 ? -magnitude : magnitude;
 }
 

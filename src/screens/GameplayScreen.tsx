@@ -13,9 +13,10 @@ import { createFrameTicker, schedulePostFrame } from "../platform/ticker";
 import { PageScaffold } from "../platform/ui/PageScaffold";
 import { createScreenWakeLock } from "../platform/wakeLock";
 import { CanvasView } from "../widgets/CanvasView";
+import { cssColor } from "../widgets/color";
 import { SensorDebugReadout } from "../widgets/SensorDebugReadout";
 import type { AuthContext } from "./authContext";
-import { type GameplayPlatform, GameplayScreenState } from "./gameplayScreenState";
+import { type GameplayPlatform, GameplayScreenState, PLAY_BACKGROUND } from "./gameplayScreenState";
 import { resultRoute } from "./ResultScreen";
 
 /** The browser's pieces for one run; each page gets its own wake lock. */
@@ -53,6 +54,9 @@ function useStateValue<T extends string | number | boolean>(
 ): T {
   return useSyncExternalStore(state.subscribe, () => read(state));
 }
+
+/** The same colour as the canvas background, for the strips the canvas leaves to the safe-area insets. */
+const _BODY_STYLE: CSSProperties = { backgroundColor: cssColor(PLAY_BACKGROUND), overflow: "hidden" };
 
 const _readStyle = (s: GameplayScreenState) => s._renderStyle;
 const _readShowDebug = (s: GameplayScreenState) => s._showDebug;
@@ -92,7 +96,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             </Tooltip>
           </>
         }
-        bodyStyle={{ backgroundColor: "#102027", overflow: "hidden" }}
+        bodyStyle={_BODY_STYLE}
       >
         <Box
           sx={{

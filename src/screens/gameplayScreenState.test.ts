@@ -39,14 +39,12 @@ describe("GameplayScreenState frames", () => {
     // Each stepped frame painted the canvas in the frame itself: background, then rain, then fire.
     expect(canvas.painted).toHaveLength(2);
     expect(canvas.painted[1]).toBe(state.scenePainter);
-    expect(state.scenePainter).toMatchObject({
-      background: 0xff102027,
-      lower: state.rainPainter,
-      upper: state.firePainter,
-    });
-    expect(state.firePainter).toBeInstanceOf(FirePainter);
-    expect(state.firePainter).toMatchObject({ intensity: 0, time: 0.033 });
-    expect(state.rainPainter).toBeInstanceOf(RainOverlayPainter);
+    const { background, lower, upper } = state.scenePainter;
+    expect(background).toBe(0xff102027);
+    expect(lower).toBeInstanceOf(RainOverlayPainter);
+    expect(lower).toMatchObject({ rainIntensity: state.preset.rainIntensity, time: 0.033 });
+    expect(upper).toBeInstanceOf(FirePainter);
+    expect(upper).toMatchObject({ intensity: 0, time: 0.033 });
   });
 
   it("feeds the sensor's latest fan intensity to the engine and its intensity to the sparks", async () => {
@@ -183,7 +181,9 @@ describe("GameplayScreenState render style", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.state._renderStyle).toBe(style);
     expect(rig.redraws()).toBe(redraws);
-    expect(rig.state.firePainter).toBeInstanceOf(style === "realistic" ? RealisticFirePainter : FirePainter);
+    expect(rig.state.scenePainter.upper).toBeInstanceOf(
+      style === "realistic" ? RealisticFirePainter : FirePainter,
+    );
   });
 
   it("keeps the stylised fire, quietly, when the store cannot be read or the page left first", async () => {
@@ -209,8 +209,8 @@ describe("GameplayScreenState render style", () => {
     };
     const first = rig.state._toggleRenderStyle();
     expect(rig.state._renderStyle).toBe("realistic");
-    expect(rig.state.firePainter).toBeInstanceOf(RealisticFirePainter);
-    expect(rig.state.firePainter).toMatchObject({ particles: rig.state._particles.particles });
+    expect(rig.state.scenePainter.upper).toBeInstanceOf(RealisticFirePainter);
+    expect(rig.state.scenePainter.upper).toMatchObject({ particles: rig.state._particles.particles });
     await first;
     await rig.state._toggleRenderStyle();
     expect(rig.state._renderStyle).toBe("stylized");

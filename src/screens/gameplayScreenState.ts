@@ -10,7 +10,6 @@ import type { PostFrameScheduler, Ticker, TickerFactory } from "../platform/tick
 import type { ScreenWakeLock } from "../platform/wakeLock";
 import type { CanvasViewHandle } from "../widgets/CanvasView";
 import { FirePainter } from "../widgets/firePainter";
-import type { Painter } from "../widgets/painter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
 import { StackedPainter } from "../widgets/stackedPainter";
@@ -54,8 +53,6 @@ export class GameplayScreenState extends StateObject {
   _runEnded = false;
   _renderStyle: FireRenderStyle = "stylized";
 
-  private _rainPainter!: Painter;
-  private _firePainter!: Painter;
   private _scenePainter!: StackedPainter;
   private _canvas: CanvasViewHandle | undefined;
 
@@ -86,17 +83,7 @@ export class GameplayScreenState extends StateObject {
     return _wholeMillis(this._engine.elapsed);
   }
 
-  /** The rain of the latest frame. */
-  get rainPainter(): Painter {
-    return this._rainPainter;
-  }
-
-  /** The fire of the latest frame, in the current style. */
-  get firePainter(): Painter {
-    return this._firePainter;
-  }
-
-  /** Background, rain and fire of the latest frame, bottom to top, on one canvas. */
+  /** Background, rain and fire (in the current style) of the latest frame, bottom to top, on one canvas. */
   get scenePainter(): StackedPainter {
     return this._scenePainter;
   }
@@ -173,12 +160,15 @@ export class GameplayScreenState extends StateObject {
   private readonly _buildPainters = (): void => {
     const intensity = this._engine.intensity;
     const time = this.runTimeMillis / 1000;
-    this._rainPainter = new RainOverlayPainter(this.preset.rainIntensity, time);
-    this._firePainter =
+    const fire =
       this._renderStyle === "realistic"
         ? new RealisticFirePainter(intensity, time, this._particles.particles)
         : new FirePainter(intensity, time);
-    this._scenePainter = new StackedPainter(PLAY_BACKGROUND, this._rainPainter, this._firePainter);
+    this._scenePainter = new StackedPainter(
+      PLAY_BACKGROUND,
+      new RainOverlayPainter(this.preset.rainIntensity, time),
+      fire,
+    );
   };
 
   private _buildResult(): RunResult {

@@ -47,12 +47,15 @@ describe("handOverSignInAnswer", () => {
     expect(log[0]).toBe("address /");
   });
 
-  it.each(["", "#state=s", "#id_token=a.b.c", "#level=regen"])(
-    "leaves an ordinary start alone (%s)",
-    (hash) => {
-      const { win, log } = popupWindow(hash);
-      expect(handOverSignInAnswer(win)).toBe(false);
-      expect(log).toEqual([]);
-    },
-  );
+  it("takes an ID token without a state out of the address, hands it to nobody and starts the game", () => {
+    const { win, log } = popupWindow("#id_token=a.b.c");
+    expect(handOverSignInAnswer(win)).toBe(false);
+    expect(log).toEqual(["address /"]);
+  });
+
+  it.each(["", "#state=s", "#level=regen"])("leaves an ordinary start alone (%s)", (hash) => {
+    const { win, log } = popupWindow(hash);
+    expect(handOverSignInAnswer(win)).toBe(false);
+    expect(log).toEqual([]);
+  });
 });

@@ -112,7 +112,8 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
 
 /** The token of an "Authorization: Bearer …" header, or none. */
 export function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer +(.+?) *$/i.exec(header ?? "");
+  // Disjoint parts, so matching stays linear in the header's length (a lazy `.+?` before ` *$` does not).
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? "");
   return match?.[1];
 }
 

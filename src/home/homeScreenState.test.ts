@@ -27,6 +27,13 @@ async function signedIn(account = JUERGEN, idToken = "token-1") {
 
 const text = (snackbar: SnackbarController) => snackbar.current()?.text;
 
+/** Details that neither JSON nor String can turn into text. */
+function cyclicWithoutPrototype(): unknown {
+  const details: { self?: unknown } = Object.create(null);
+  details.self = details;
+  return details;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -147,6 +154,12 @@ describe("_signInWithGoogle", () => {
   it.each([
     ["a failure that is no platform error", new Error("boom"), "Google Login fehlgeschlagen: Error: boom"],
     ["a thrown text", "kaputt", "Google Login fehlgeschlagen: kaputt"],
+    ["a value without a text form", Object.create(null), "Google Login fehlgeschlagen: [object Object]"],
+    [
+      "sign_in_failed with details without a text form",
+      new PlatformError("sign_in_failed", "developer error", cyclicWithoutPrototype()),
+      "Google Login fehlgeschlagen: sign_in_failed - developer error",
+    ],
     [
       "sign_in_failed with 10 in the message",
       new PlatformError("sign_in_failed", "com.google.android.gms.common.api.ApiException: 10: "),

@@ -4,6 +4,7 @@ import { PlatformError } from "../platform/signIn/platformError";
 import type { SnackbarHost } from "../platform/snackbarHost";
 import { StateObject } from "../platform/stateObject";
 import type { AuthContext } from "../screens/authContext";
+import { failureText } from "../services/failureText";
 
 const SIGN_IN_FAILURE_MS = 6000;
 const LOGIN_FAILED = "Google Login fehlgeschlagen";
@@ -12,11 +13,11 @@ const LOGIN_FAILED = "Google Login fehlgeschlagen";
 function textOf(details: unknown): string {
   if (details === undefined || details === null) return "";
   if (typeof details === "string") return details;
-  if (typeof details !== "object" || details instanceof Error) return String(details);
+  if (typeof details !== "object" || details instanceof Error) return failureText(details);
   try {
-    return JSON.stringify(details) ?? String(details);
+    return JSON.stringify(details) ?? failureText(details);
   } catch {
-    return String(details);
+    return failureText(details);
   }
 }
 
@@ -130,7 +131,7 @@ export class HomeScreenState extends StateObject {
   }
 
   private _formatGoogleLoginError(error: unknown): string {
-    if (!(error instanceof PlatformError)) return `${LOGIN_FAILED}: ${String(error)}`;
+    if (!(error instanceof PlatformError)) return `${LOGIN_FAILED}: ${failureText(error)}`;
     const message = error.message;
     const details = textOf(error.details);
     if (error.code === "sign_in_failed" && (message.includes("10") || details.includes("10"))) {

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, type SqliteDatabase as KyselySqliteDatabase, PostgresDialect, SqliteDialect } from "kysely";
@@ -31,7 +31,10 @@ export async function openDatabase(
 }
 
 function openSqlite(file: string): KyselySqliteDatabase {
-  mkdirSync(path.dirname(file), { recursive: true });
+  // Players' e-mail addresses: a new folder and file are the owner's alone (SQLite gives its -wal and -shm
+  // files the database file's mode). Existing ones keep the mode their owner chose.
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
   const database = new SqliteDatabase(file);
   database.pragma("journal_mode = WAL");
   // FULL: a run is on disk before it is acknowledged, even if the machine loses power right after.

@@ -45,7 +45,7 @@ export async function loadOrCreateSigningKey(
 
 /** Writes a new key unless another process got there first; the file's text either way. */
 async function createKeyFile(file: string): Promise<string> {
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const { privateKey } = await generateKeyPair("RS256", { extractable: true, modulusLength: 2048 });
   const jwk = await exportJWK(privateKey);
   const text = `${JSON.stringify({ ...jwk, alg: "RS256", kid: await calculateJwkThumbprint(jwk) })}\n`;

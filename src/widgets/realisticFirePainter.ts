@@ -12,8 +12,27 @@ interface _FlameLayer {
   readonly widthFactor: number;
   /** Blur σ in logical pixels; 0 for none. */
   readonly sigma: number;
-  readonly opacity: number;
-  readonly colorPosition: number;
+  /** The gradient's colours at the base (base opacity) and at the top (a quarter of it), as CSS. */
+  readonly baseColor: string;
+  readonly topColor: string;
+}
+
+/** A row of the layer table; its colours are fixed, so they are worked out once. */
+function _flameLayer(
+  heightFactor: number,
+  widthFactor: number,
+  sigma: number,
+  opacity: number,
+  colorPosition: number,
+): _FlameLayer {
+  const color = blend(0xffbf360c, 0xfffff9c4, colorPosition);
+  return {
+    heightFactor,
+    widthFactor,
+    sigma,
+    baseColor: cssColor(withOpacity(color, opacity)),
+    topColor: cssColor(withOpacity(color, 0.25 * opacity)),
+  };
 }
 
 /**
@@ -21,9 +40,10 @@ interface _FlameLayer {
  * most blurred; 1 and 2 are laid with source-over.
  */
 const _FLAME_LAYERS: readonly _FlameLayer[] = [
-  { heightFactor: 0.42, widthFactor: 0.16, sigma: 0, opacity: 0.95, colorPosition: 0.9 },
-  { heightFactor: 0.55, widthFactor: 0.24, sigma: 3.0, opacity: 0.7, colorPosition: 0.55 },
-  { heightFactor: 0.68, widthFactor: 0.32, sigma: 6.0, opacity: 0.45, colorPosition: 0.2 },
+  // height factor, width factor, blur σ, base opacity, colour position
+  _flameLayer(0.42, 0.16, 0, 0.95, 0.9),
+  _flameLayer(0.55, 0.24, 3.0, 0.7, 0.55),
+  _flameLayer(0.68, 0.32, 6.0, 0.45, 0.2),
 ];
 
 const _ROWS = 8;
@@ -50,12 +70,14 @@ export class RealisticFirePainter implements Painter {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const origin: Point = { x: size.width / 2, y: size.height };
+    // Read once: every blurred part needs it, and reading the transform allocates a matrix.
+    const scale = deviceScale(ctx);
     this._paintOuterGlow(ctx, size, origin);
-    this._paintEmberBed(ctx, size, origin);
-    this._paintFlameLayers(ctx, size, origin);
-    this._paintHotCore(ctx, size, origin);
-    this._paintParticles(ctx, size, origin);
-    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin);
+    this._paintEmberBed(ctx, size, origin, scale);
+    this._paintFlameLayers(ctx, size, origin, scale);
+    this._paintHotCore(ctx, size, origin, scale);
+    this._paintParticles(ctx, size, origin, scale);
+    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
   }
 
   /** Compares the particle list by identity: its content changes in place every frame. */
@@ -75,12 +97,11 @@ export class RealisticFirePainter implements Painter {
     fillRadialGlow(ctx, origin, radius, color, 0.5);
   }
 
-  private _paintEmberBed(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintEmberBed(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
     // The same seed every frame keeps the embers in their places for the whole run.
     const random = new SeededRandom(7);
     const color = withOpacity(0xffff7043, 0.4 + 0.6 * this.intensity);
     const radius = 3 + 3 * this.intensity;
-    const scale = deviceScale(ctx);
     for (let i = 0; i < 6; i++) {
       const u1 = random.nextDouble();
       const u2 = random.nextDouble();
@@ -93,10 +114,10 @@ export class RealisticFirePainter implements Painter {
    * The outer two layers are blurred as one group: both are laid with source-over, so drawing the pair onto
    * one offscreen layer first gives the same picture and costs one layer instead of two.
    */
-  private _paintFlameLayers(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintFlameLayers(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
     const [, middle, outer] = _FLAME_LAYERS;
     const bounds = this._flameBounds(size, origin, [middle, outer]);
-    this.blur.fillShapes(ctx, deviceScale(ctx), bounds, [
+    this.blur.fillShapes(ctx, scale, bounds, [
       { sigma: outer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 2) },
       { sigma: middle.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
     ]);
@@ -172,15 +193,14 @@ export class RealisticFirePainter implements Painter {
     }
     for (let j = _ROWS - 1; j >= 0; j--) target.lineTo(_rowRight[j], _rowY[j]);
     target.closePath();
-    const color = blend(0xffbf360c, 0xfffff9c4, layer.colorPosition);
     const gradient = target.createLinearGradient(origin.x, origin.y, origin.x, origin.y - height);
-    gradient.addColorStop(0, cssColor(withOpacity(color, layer.opacity)));
-    gradient.addColorStop(1, cssColor(withOpacity(color, 0.25 * layer.opacity)));
+    gradient.addColorStop(0, layer.baseColor);
+    gradient.addColorStop(1, layer.topColor);
     target.fillStyle = gradient;
     target.fill();
   }
 
-  private _paintHotCore(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintHotCore(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
     const intensity = this.intensity;
     if (!(intensity > 0.02)) return;
     const pulse = 0.85 + 0.15 * Math.sin(6 * this.time);
@@ -193,7 +213,7 @@ export class RealisticFirePainter implements Painter {
     const color = cssColor(withOpacity(0xffffffff, 0.8 * intensity));
     ctx.globalCompositeOperation = "lighter";
     const bounds = { left: cx - rx, top: cy - ry, right: cx + rx, bottom: cy + ry };
-    this.blur.fillShapes(ctx, deviceScale(ctx), bounds, [
+    this.blur.fillShapes(ctx, scale, bounds, [
       {
         sigma: 4.0,
         draw: (target) => {
@@ -207,10 +227,9 @@ export class RealisticFirePainter implements Painter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintParticles(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintParticles(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
     const particles = this.particles;
     if (particles.length === 0) return;
-    const scale = deviceScale(ctx);
     const sway = this._flameSway();
     ctx.globalCompositeOperation = "lighter";
     for (const particle of particles) {
@@ -226,10 +245,9 @@ export class RealisticFirePainter implements Painter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintSmokeWisps(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintSmokeWisps(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
     const fade = (0.3 - this.intensity) / 0.3;
     const range = 0.6 * size.height;
-    const scale = deviceScale(ctx);
     for (let m = 0; m < 4; m++) {
       const offset = 53.7 * m;
       // Rises 20 logical pixels per second and starts again at the bottom after the whole range.

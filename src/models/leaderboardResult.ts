@@ -5,7 +5,7 @@ export class LeaderboardResult {
   readonly topByLevel: readonly ScoreEntry[];
   readonly myRuns: readonly ScoreEntry[];
 
-  constructor(topByLevel: readonly ScoreEntry[] = [], myRuns: readonly ScoreEntry[] = []) {
+  constructor(topByLevel: readonly ScoreEntry[], myRuns: readonly ScoreEntry[]) {
     this.topByLevel = Object.freeze([...topByLevel]);
     this.myRuns = Object.freeze([...myRuns]);
     Object.freeze(this);

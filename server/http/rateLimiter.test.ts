@@ -17,3 +17,14 @@ it("allows a burst per account, then refills one token per window share", () => 
   now += 10 * 60_000;
   expect(takes("a", 4)).toEqual([true, true, true, false]);
 });
+
+it("keeps at most its number of accounts, forgetting the one seen longest ago", () => {
+  const limiter = new RateLimiter({ max: 1, windowMs: 60_000 }, () => 0, 2);
+  const allowed = (key: string) => limiter.take(key).allowed;
+  expect([allowed("a"), allowed("b"), allowed("a")]).toEqual([true, true, false]);
+  // "b" was seen longest ago: a third account takes its place, and "a" stays limited.
+  expect([allowed("c"), allowed("a"), allowed("c")]).toEqual([true, false, false]);
+  expect(allowed("b")).toBe(true);
+  // Now "a" was seen longest ago, so "b" pushed it out: forgotten, it starts afresh.
+  expect(allowed("a")).toBe(true);
+});

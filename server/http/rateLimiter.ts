@@ -13,9 +13,11 @@ export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private lastSweep: number;
 
+  /** `maxTracked`: accounts kept at most; past it, the one seen longest ago is forgotten. */
   constructor(
     private readonly config: SubmitRateConfig,
     private readonly now: () => number = Date.now,
+    private readonly maxTracked = 100_000,
   ) {
     this.lastSweep = now();
   }
@@ -24,7 +26,13 @@ export class RateLimiter {
   take(key: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
     const now = this.now();
     this.sweep(now);
-    const bucket = this.buckets.get(key) ?? { tokens: this.config.max, updatedAt: now };
+    let bucket = this.buckets.get(key);
+    // Taken out and put back last, so the map runs from the account seen longest ago to the latest.
+    if (bucket) this.buckets.delete(key);
+    else {
+      if (this.buckets.size >= this.maxTracked) this.forgetLeastRecent();
+      bucket = { tokens: this.config.max, updatedAt: now };
+    }
     bucket.tokens = this.refilled(bucket, now);
     bucket.updatedAt = now;
     this.buckets.set(key, bucket);
@@ -42,6 +50,12 @@ export class RateLimiter {
   private refilled(bucket: Bucket, now: number): number {
     const gained = ((now - bucket.updatedAt) * this.config.max) / this.config.windowMs;
     return Math.min(this.config.max, bucket.tokens + gained);
+  }
+
+  // Memory stays bounded even when more accounts than that submit within one window.
+  private forgetLeastRecent(): void {
+    const oldest = this.buckets.keys().next();
+    if (!oldest.done) this.buckets.delete(oldest.value);
   }
 
   // Once a window, forget the accounts whose bucket has filled up again, so memory follows recent use.

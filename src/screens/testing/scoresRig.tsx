@@ -39,8 +39,6 @@ export class WatchedScoreService extends ScoreService {
 
 /** An account session the test controls: the token held now, and what each sign-in yields. */
 export class FakeAuthContext implements AuthContext {
-  signInCount = 0;
-
   constructor(
     public token: string | undefined,
     private readonly signInAnswer: () => Promise<string | undefined> = async () => undefined,
@@ -49,7 +47,6 @@ export class FakeAuthContext implements AuthContext {
   readonly currentIdToken = (): string | undefined => this.token;
 
   readonly signIn = async (): Promise<string | undefined> => {
-    this.signInCount++;
     const token = await this.signInAnswer();
     if (token !== undefined) this.token = token;
     return token;

@@ -362,6 +362,7 @@ describe("the provider's key and mode", () => {
     try {
       const file = path.join(dir, "nested", "key.json");
       const made = await loadOrCreateSigningKey(file, () => {});
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
       chmodSync(file, 0o644);
       const warnings: string[] = [];
       const loaded = await loadOrCreateSigningKey(file, (message) => warnings.push(message));

@@ -44,6 +44,8 @@ describe("decodeIdTokenClaims", () => {
 
   it.each([
     ["two parts", "e30.e30"],
+    ["a line break in the header", `e3\n0.${bytes(JSON.stringify(base))}.c2ln`],
+    ["a space in the signature", `e30.${bytes(JSON.stringify(base))}.c2 ln`],
     ["characters outside base64url", withPayload("eyJz+dWIiOi/J9")],
     ["an impossible length", withPayload("abcde")],
     [

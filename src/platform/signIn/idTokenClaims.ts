@@ -42,7 +42,10 @@ const httpsOnly: PicturePolicy = (url) => url.startsWith("https://");
  */
 export function decodeIdTokenClaims(token: string, acceptPicture: PicturePolicy = httpsOnly): IdTokenClaims {
   const parts = token.split(".");
-  const bytes = parts.length === 3 ? base64UrlBytes(parts[1]) : undefined;
+  // Header and signature too: a token that is not plain base64url would go into request headers, whose
+  // failures some browsers word with the value itself.
+  const wellFormed = parts.length === 3 && parts.every((part) => base64UrlBytes(part) !== undefined);
+  const bytes = wellFormed ? base64UrlBytes(parts[1]) : undefined;
   let payload: unknown;
   try {
     payload = bytes && JSON.parse(utf8.decode(bytes));

@@ -29,6 +29,30 @@ describe("browserPluginRegistrations", () => {
 });
 
 describe("registerPlugins", () => {
+  it("with blocked storage prints one line naming the preference store, and registers the rest", () => {
+    const win = {
+      location: { origin: "https://game.example" },
+      get localStorage(): Storage {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    } as Window & typeof globalThis;
+    const before = { ...platformPlugins };
+    const lines: string[] = [];
+    try {
+      registerPlugins(browserPluginRegistrations(win, undefined), (line) => lines.push(line));
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^`shared_preferences` threw an error: SecurityError: The operation is insecure\./,
+        ),
+      ]);
+      expect(platformPlugins.signInClient).toBeInstanceOf(DevSignInClient);
+      expect(platformPlugins.preferences).toBe(before.preferences);
+      expect(platformPlugins.urlLauncher).toBeDefined();
+    } finally {
+      Object.assign(platformPlugins, before);
+    }
+  });
+
   it("prints one line for a failing registration and still runs the next", () => {
     const order: string[] = [];
     const lines: string[] = [];

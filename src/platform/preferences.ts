@@ -20,7 +20,7 @@ export class LocalStoragePreferences implements PreferenceStore {
   }
 }
 
-/** Keeps everything in memory; for tests and for browsers whose storage is unavailable. */
+/** Keeps everything in memory, for tests. (Blocked storage fails the registration at start-up instead.) */
 export class InMemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string>();
 

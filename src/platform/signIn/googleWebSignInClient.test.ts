@@ -327,6 +327,18 @@ describe("token renewal", () => {
     expect(env.google.prompts).toBe(2);
   });
 
+  it("keeps a token that expires beyond the longest timer until its renewal is due", async () => {
+    // A clock set a month behind sees an hour-long token as lasting a month and an hour.
+    const rig = setUp();
+    const result = rig.client.signIn();
+    const token = rig.env.lastPopup.answerToken({ exp: Date.now() / 1000 + 31 * 24 * 3600 });
+    await result;
+    vi.advanceTimersByTime(24 * 3600_000);
+    await settle();
+    expect(rig.env.google.prompts).toBe(0);
+    await expect(rig.client.authentication(JUERGEN)).resolves.toEqual({ idToken: token });
+  });
+
   it.each([
     ["is skipped", (env: FakeGoogleWebEnvironment) => env.google.skip()],
     ["does not answer before the token expires", () => vi.advanceTimersByTime(RENEW_BEFORE_MS)],

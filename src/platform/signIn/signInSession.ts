@@ -5,6 +5,14 @@ import { PlatformError } from "./platformError";
 /** Renewal starts this long before the token expires. */
 export const RENEW_BEFORE_MS = 5 * 60_000;
 
+// Timers take at most 2^31 - 1 ms and fire at once beyond it: a token that seems to last longer (a device
+// clock set far behind) would otherwise be renewed, and dropped, straight away, over and over.
+const _LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function _timerDelay(ms: number): number {
+  return Math.min(_LONGEST_TIMER_MS, Math.max(0, ms));
+}
+
 /** An account whose ID token answered our request, with the token's expiry. */
 export interface VerifiedSignIn {
   readonly account: GoogleAccount;
@@ -79,8 +87,8 @@ export class SignInSession {
     this.changes.add(verified.account);
     this.clearTimers();
     const left = verified.expiresAtMs - Date.now();
-    this.renewTimer = setTimeout(() => void this.renew(), Math.max(0, left - RENEW_BEFORE_MS));
-    this.expiryTimer = setTimeout(() => this.dropToken(), Math.max(0, left));
+    this.renewTimer = setTimeout(() => void this.renew(), _timerDelay(left - RENEW_BEFORE_MS));
+    this.expiryTimer = setTimeout(() => this.dropToken(), _timerDelay(left));
   }
 
   private async renew(): Promise<void> {

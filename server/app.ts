@@ -63,6 +63,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     await db.destroy();
   });
+  // A connection busy when the server closes ends with its answer: kept alive, it would hold up the close
+  // (and the process) for the whole keep-alive timeout.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("Connection", "close");
+  });
 
   // Only JSON bodies are accepted; text/plain would otherwise reach the handlers as a string.
   app.removeContentTypeParser("text/plain");

@@ -1,5 +1,5 @@
-// Load and faults on loopback: many submissions at once, and a crash in the middle of a load. Both stop by
-// themselves; the figures go to the test output.
+// Load and faults on loopback: many submissions at once, a crash in the middle of a load, and a stop by
+// SIGTERM during one. All stop by themselves; the figures go to the test output.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
@@ -144,6 +144,36 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
         expect(await submit(child.baseUrl, run(0, 100_000, tokens[0] ?? ""))).toBe(true);
       } finally {
         stop = true;
+        await killChild(child.process);
+      }
+    });
+
+    it("finishes the submissions under way and exits cleanly on SIGTERM", { timeout: 20_000 }, async () => {
+      const database = await newDatabase();
+      const child = await startChildServer(database.config, issuer.jwks);
+      try {
+        const acknowledged: string[] = [];
+        const bodies = Array.from({ length: 400 }, (_, i) =>
+          run(i % ACCOUNTS, i, tokens[i % ACCOUNTS] ?? ""),
+        );
+        const load = Promise.all(
+          bodies.map(async (body, i) => {
+            if (await submit(child.baseUrl, body))
+              acknowledged.push(keyOf(`subject-${i % ACCOUNTS}`, body.ignitionTimeMs, body.burnDurationMs));
+          }),
+        );
+        while (acknowledged.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        const exited = new Promise((resolve) => child.process.once("exit", (code) => resolve(code)));
+        child.process.kill("SIGTERM");
+        const atSignal = acknowledged.length;
+        // Kept-alive connections must not hold the exit back for the keep-alive timeout.
+        expect(await exited).toBe(0);
+        await load;
+        // The submissions under way when the signal came were answered, not dropped.
+        expect(acknowledged.length).toBeGreaterThan(atSignal);
+        const counts = countByKey(await storedRuns(database.config));
+        expect(acknowledged.filter((key) => counts.get(key) !== 1)).toEqual([]);
+      } finally {
         await killChild(child.process);
       }
     });

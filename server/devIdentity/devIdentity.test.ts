@@ -329,6 +329,14 @@ describe("the development sign-in", () => {
       expect((await fetch(`${server.baseUrl}/dev-sign-in/avatar/${name}`)).status).toBe(404);
     }
   });
+
+  it("never writes an ID token or a session to the log", async () => {
+    // The cases above signed in, renewed, tampered with sessions and submitted runs.
+    const log = started.flatMap((server) => server.logs).join("");
+    expect(log).toContain("/dev-sign-in/");
+    expect(log).not.toMatch(/eyJ[\w-]{20,}/);
+    expect(log).not.toContain("dev_sign_in_session=");
+  });
 });
 
 describe("the provider's key and mode", () => {

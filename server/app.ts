@@ -7,7 +7,12 @@ import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
 import { sendFailure } from "./http/failure";
 import { RateLimiter } from "./http/rateLimiter";
-import { gamePagePolicy, type PolicyDirectives, registerSecurityHeaders } from "./http/securityHeaders";
+import {
+  gamePagePolicy,
+  type PolicyDirectives,
+  registerSecurityHeaders,
+  securityHeaders,
+} from "./http/securityHeaders";
 import { registerStaticSite } from "./http/staticSite";
 import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
 
@@ -48,6 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
+  const setSecurityHeaders = securityHeaders(gamePagePolicy(options.scoresOrigin, options.extraPagePolicy));
   const app = Fastify({
     logger,
     bodyLimit: MAX_BODY_BYTES,
@@ -56,6 +62,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: 30_000,
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    // An address the router cannot read (a broken %-escape, an overlong parameter): answered like any other
+    // bad request, not with the framework's message quoting it. No hook runs for these.
+    frameworkErrors: (_error, request, reply) => {
+      setSecurityHeaders(request, reply);
+      return sendFailure(reply, 400, "Bad request");
+    },
   });
   const db = await openDatabase(options.database, (error) =>
     app.log.error({ err: error }, "database connection lost"),
@@ -84,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendFailure(reply, 500, "Internal server error");
   });
 
-  registerSecurityHeaders(app, gamePagePolicy(options.scoresOrigin, options.extraPagePolicy));
+  registerSecurityHeaders(app, setSecurityHeaders);
   registerCors(app, options.corsOrigins);
 
   app.get("/healthz", async () => ({ ok: true }));

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
 
@@ -45,11 +45,13 @@ export function formatPolicy(directives: PolicyDirectives): string {
     .join("; ");
 }
 
-/** Security headers on every answer: the API's strict policy under /api/, the page policy elsewhere. */
-export function registerSecurityHeaders(app: FastifyInstance, pagePolicy: PolicyDirectives): void {
+export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/** Sets the headers every answer carries: the API's strict policy under /api/, the page policy elsewhere. */
+export function securityHeaders(pagePolicy: PolicyDirectives): SecurityHeaders {
   const page = formatPolicy(pagePolicy);
   const api = formatPolicy(API_POLICY);
-  app.addHook("onSend", async (request, reply) => {
+  return (request, reply) => {
     reply.header("Content-Security-Policy", request.url.startsWith("/api/") ? api : page);
     reply.header("X-Content-Type-Options", "nosniff");
     // Not no-referrer: Google's sign-in checks the calling origin.
@@ -57,5 +59,10 @@ export function registerSecurityHeaders(app: FastifyInstance, pagePolicy: Policy
     // Lets a sign-in popup talk back to the page that opened it.
     reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
     reply.header("Permissions-Policy", "accelerometer=(self), gyroscope=(self), camera=(), microphone=()");
-  });
+  };
+}
+
+/** The headers on every answer that passes through the routes (framework errors set them themselves). */
+export function registerSecurityHeaders(app: FastifyInstance, set: SecurityHeaders): void {
+  app.addHook("onSend", async (request, reply) => set(request, reply));
 }

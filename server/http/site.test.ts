@@ -107,6 +107,16 @@ describe("the server around the API", () => {
     );
   });
 
+  it("answers an address it cannot read like any bad request, quoting nothing", async () => {
+    for (const url of ["/%", "/api/scores.php%zz"]) {
+      const response = await get(url);
+      expect(response.status, url).toBe(400);
+      expect(response.headers.get("x-content-type-options"), url).toBe("nosniff");
+      expect(response.headers.get("content-security-policy"), url).toContain("frame-ancestors 'none'");
+      expect(await response.json()).toEqual({ ok: false, error: "Bad request" });
+    }
+  });
+
   it("allows CORS for the configured origin only", async () => {
     const preflight = (origin: string) =>
       get("/api/scores.php", {

@@ -7,17 +7,17 @@ it.each([
   ["Bearer", undefined],
   ["Bearer ", undefined],
   ["Basic abc", undefined],
-  ["Bearer abc def", undefined],
+  ["Bearer abc def ", "abc def"],
   [undefined, undefined],
 ])("reads the token of %j as %j", (header, token) => {
   expect(bearerToken(header)).toBe(token);
 });
 
-it("reads a header of blanks in linear time", () => {
+it("reads a header full of blanks in linear time", () => {
   // Node takes headers up to 16 KiB; a backtracking pattern spends a third of a second on this one.
   const header = `Bearer a${" ".repeat(15_000)}b`;
   const started = performance.now();
   const token = bearerToken(header);
   expect(performance.now() - started).toBeLessThan(50);
-  expect(token).toBeUndefined();
+  expect(token).toHaveLength(15_002);
 });

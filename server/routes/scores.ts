@@ -112,9 +112,10 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
 
 /** The token of an "Authorization: Bearer …" header, or none. */
 export function bearerToken(header: string | undefined): string | undefined {
-  // Disjoint parts, so matching stays linear in the header's length (a lazy `.+?` before ` *$` does not).
-  const match = /^Bearer +(\S+) *$/i.exec(header ?? "");
-  return match?.[1];
+  const scheme = /^Bearer +/i.exec(header ?? "");
+  // Trimmed without a pattern: one anchored at the end would retry at every blank of a long header.
+  const token = scheme && header?.slice(scheme[0].length).trimEnd();
+  return token || undefined;
 }
 
 function parseLimit(value: unknown): number | undefined {

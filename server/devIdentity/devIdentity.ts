@@ -32,7 +32,8 @@ const SESSION_TYPE = "dev-session+jwt";
 /** The page's font, the game's own Roboto, in the two weights it uses. */
 const FONT_WEIGHTS = ["400", "500"] as const;
 
-interface _Session {
+/** Who a session signs in, and the picture their tokens carry. */
+interface SignedInSession {
   readonly account: DevAccount;
   readonly picture: string | undefined;
 }
@@ -199,7 +200,7 @@ export class DevIdentityProvider {
   private async signIn(
     reply: FastifyReply,
     request: FastifyRequest,
-    session: _Session,
+    session: SignedInSession,
     nonce: string,
   ): Promise<string> {
     const issuer = this.issuer();
@@ -253,7 +254,7 @@ export class DevIdentityProvider {
   }
 
   /** The account of a valid session cookie; none for a missing, expired, foreign or tampered one. */
-  private async readSession(request: FastifyRequest): Promise<_Session | undefined> {
+  private async readSession(request: FastifyRequest): Promise<SignedInSession | undefined> {
     const token = sessionCookieOf(request);
     const issuer = this.issuer();
     if (!token || !issuer) return undefined;

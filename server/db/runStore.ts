@@ -1,16 +1,10 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
+import type { ScoreSubmission } from "../../src/services/scoreService";
 import type { Account } from "../auth/tokenVerifier";
 import type { Database, RunsTable } from "./schema";
 
-/** A checked run, ready to be stored. */
-export interface NewRun {
-  levelId: string;
-  ignitionTimeMs: number;
-  burnDurationMs: number;
-  rainIntensity: number;
-  woodWetness: number;
-  score: number;
-}
+/** A checked run, ready to be stored: what the game submits, less the token it came with. */
+export type NewRun = Omit<ScoreSubmission, "idToken">;
 
 export interface StoredRun extends NewRun {
   email: string;

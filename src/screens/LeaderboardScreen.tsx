@@ -45,6 +45,8 @@ export function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) 
               id={`${id}-tab-${index}`}
               aria-controls={`${id}-panel-${index}`}
               label={tab.preset.title}
+              // Narrower padding keeps "Sonnig / Trocken" on one line on a phone.
+              sx={{ px: 1 }}
             />
           ))}
         </Tabs>

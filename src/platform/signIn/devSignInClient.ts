@@ -8,7 +8,7 @@ import {
 import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from "./googleSignInClient";
 import { verifyIdToken } from "./idTokenClaims";
 import { PlatformError } from "./platformError";
-import { type SignInPopup, waitForPopupAnswer } from "./popupAnswer";
+import { type PopupSignInBrowser, type SignInPopup, waitForPopupAnswer } from "./popupAnswer";
 import { SignInSession, type VerifiedSignIn } from "./signInSession";
 
 /** The provider's window as the game sees it. */
@@ -26,14 +26,12 @@ export interface WindowMessage {
   readonly data: unknown;
 }
 
-/** What the development client needs from the browser; tests give it a fake. */
-export interface DevSignInEnvironment {
-  /** The game's origin; the scores server that serves the game is the provider. */
-  readonly origin: string;
-  openPopup(url: string): DevSignInPopup | null;
+/**
+ * What the development client needs from the browser; tests give it a fake. The scores server that serves
+ * the game at `origin` is the provider.
+ */
+export interface DevSignInEnvironment extends PopupSignInBrowser<DevSignInPopup> {
   onMessage(listener: (message: WindowMessage) => void): () => void;
-  isOnline(): boolean;
-  randomValue(): string;
   /** A request to the provider on the game's origin, with its session cookie; rejects when unreachable. */
   request(path: string, method: "GET" | "DELETE"): Promise<Response>;
 }

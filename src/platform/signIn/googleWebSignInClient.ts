@@ -2,23 +2,19 @@ import type { GoogleAccountsId } from "./googleIdentityServices";
 import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from "./googleSignInClient";
 import { verifyIdToken } from "./idTokenClaims";
 import { PlatformError } from "./platformError";
-import { type SignInPopup, waitForPopupAnswer } from "./popupAnswer";
+import { type PopupSignInBrowser, waitForPopupAnswer } from "./popupAnswer";
 import { SignInSession, type VerifiedSignIn } from "./signInSession";
 
-/** What the client needs from the browser and from Google's script; tests give it a fake. */
-export interface GoogleWebEnvironment {
-  /** The game's origin; Google sends the account chooser's answer to its root page. */
-  readonly origin: string;
-  /** Opens the account chooser; null when the browser blocked the window. */
-  openPopup(url: string): SignInPopup | null;
+/**
+ * What the client needs from the browser and from Google's script; tests give it a fake. Google sends the
+ * account chooser's answer to the root page of `origin`.
+ */
+export interface GoogleWebEnvironment extends PopupSignInBrowser {
   /**
    * Follows the answers that the game's root page, opened by Google in the popup, hands back on a channel
    * of the game's own origin; gives the function that stops following.
    */
   onAnswer(listener: (data: unknown) => void): () => void;
-  isOnline(): boolean;
-  /** A fresh unguessable value for `state` and `nonce`. */
-  randomValue(): string;
   /** Whether the player signed in on this browser and has not signed out (no account data is kept). */
   readonly returning: { get(): boolean; set(value: boolean): void };
   loadGoogleAccountsId(): Promise<GoogleAccountsId>;

@@ -4,6 +4,17 @@ export interface SignInPopup {
   close(): void;
 }
 
+/** What every popup sign-in needs from the browser; tests give it a fake. */
+export interface PopupSignInBrowser<P extends SignInPopup = SignInPopup> {
+  /** The game's origin. */
+  readonly origin: string;
+  /** Opens the sign-in window; null when the browser blocked it. */
+  openPopup(url: string): P | null;
+  isOnline(): boolean;
+  /** A fresh unguessable value for `state` and `nonce`. */
+  randomValue(): string;
+}
+
 const CLOSED_POLL_MS = 500;
 /** How long an answer is still taken after its window was seen closed. */
 export const LATE_ANSWER_MS = 120_000;

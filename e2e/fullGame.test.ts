@@ -1,17 +1,15 @@
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SQLITE, type TestDatabase } from "../server/testSupport/databases";
 import { startTestServer, type TestServer } from "../server/testSupport/testServer";
-import { TestIssuer } from "../server/testSupport/tokens";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
 import { ScoreService } from "../src/services/scoreService";
 import { launchBrowser } from "./support/browser";
+import { buildGame } from "./support/buildGame";
 import { emulateMotion, newPhoneContext, swing } from "./support/phone";
 import { visibleTabLines } from "./support/tabs";
 
@@ -20,7 +18,6 @@ import { visibleTabLines } from "./support/tabs";
 // by tap and by swipe; once signed out and once signed in through a stand-in for Google's account chooser.
 
 const SCREENSHOTS = "e2e/screenshots";
-const run = promisify(execFile);
 
 let browser: Browser;
 let database: TestDatabase;
@@ -51,13 +48,7 @@ async function seed(): Promise<void> {
 
 beforeAll(async () => {
   buildDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-game-"));
-  // Built as `npm run build` builds it (Vitest's NODE_ENV of "test" would give React's development
-  // build), for a client ID whose tokens the test issuer signs.
-  const built = run(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "error"],
-    { env: { ...process.env, NODE_ENV: "production", VITE_GOOGLE_CLIENT_ID: TestIssuer.audience } },
-  );
+  const built = buildGame(buildDir);
   [browser, database] = await Promise.all([launchBrowser(), SQLITE.create(), built]);
   server = await startTestServer(database.config, { staticDir: buildDir });
   await seed();

@@ -1,15 +1,14 @@
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SQLITE, type TestDatabase } from "../server/testSupport/databases";
 import { startTestServer, type TestServer } from "../server/testSupport/testServer";
-import { TestIssuer } from "../server/testSupport/tokens";
+import type { TestIssuer } from "../server/testSupport/tokens";
 import { launchBrowser } from "./support/browser";
+import { buildGame } from "./support/buildGame";
 import { findChromium, INSTALL_HINT } from "./support/chromium";
 import { emulateMotion, newPhoneContext, swing } from "./support/phone";
 
@@ -18,22 +17,12 @@ import { emulateMotion, newPhoneContext, swing } from "./support/phone";
 // by itself, and the game played with the network cut and the server gone.
 
 const SCREENSHOTS = "e2e/screenshots";
-const run = promisify(execFile);
 
 let browser: Browser;
 let database: TestDatabase;
 let server: TestServer | undefined;
 let workDir: string;
 let buildDir: string;
-
-/** Builds the game as `npm run build` does, into `buildDir`, for a client ID the test issuer signs for. */
-async function buildGame(env: Record<string, string> = {}): Promise<void> {
-  await run(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "error"],
-    { env: { ...process.env, NODE_ENV: "production", VITE_GOOGLE_CLIENT_ID: TestIssuer.audience, ...env } },
-  );
-}
 
 /** The entry script named by the built index.html on disk. */
 function builtEntryScript(): string {
@@ -54,7 +43,7 @@ function baseUrl(): string {
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-installable-"));
   buildDir = path.join(workDir, "game");
-  [browser, database] = await Promise.all([launchBrowser(), SQLITE.create(), buildGame()]);
+  [browser, database] = await Promise.all([launchBrowser(), SQLITE.create(), buildGame(buildDir)]);
   // With the development sign-in, whose pages the worker must leave to the server.
   server = await startTestServer(database.config, {
     staticDir: buildDir,
@@ -304,7 +293,7 @@ it("picks up a new version at the next start, without the player doing anything"
     expect(await runningEntryScript(page)).toBe(first);
 
     // A new version is deployed: the same game built for an explicit scores address (the same origin).
-    await buildGame({ VITE_SCORES_BASE_URL: baseUrl() });
+    await buildGame(buildDir, { VITE_SCORES_BASE_URL: baseUrl() });
     const second = builtEntryScript();
     expect(second).not.toBe(first);
 

@@ -1,7 +1,7 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
-export const SEED_COLOR = 0xffff6f00;
+const SEED_COLOR = 0xffff6f00;
 
 /** The Material 3 light scheme from the seed, whatever the system's dark-mode setting. */
 export function createAppTheme(): Theme {

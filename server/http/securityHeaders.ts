@@ -37,9 +37,9 @@ export function gamePagePolicy(
 }
 
 /** JSON answers load nothing. */
-export const API_POLICY: PolicyDirectives = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
+const API_POLICY: PolicyDirectives = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 
-export function formatPolicy(directives: PolicyDirectives): string {
+function formatPolicy(directives: PolicyDirectives): string {
   return Object.entries(directives)
     .map(([directive, sources]) => [directive, ...sources].join(" "))
     .join("; ");

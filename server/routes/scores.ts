@@ -8,7 +8,7 @@ import { checkRun, levelById } from "../runRules";
 import { TopListCache } from "./topListCache";
 
 /** The game's client calls this one address: GET reads a leaderboard, POST stores a run. */
-export const SCORES_PATH = "/api/scores.php";
+const SCORES_PATH = "/api/scores.php";
 export const MAX_BODY_BYTES = 4096;
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 100;

@@ -20,7 +20,7 @@ import { type GameplayPlatform, GameplayScreenState, PLAY_BACKGROUND } from "./g
 import { resultRoute } from "./ResultScreen";
 
 /** The browser's pieces for one run; each page gets its own wake lock. */
-export function browserGameplayPlatform(): GameplayPlatform {
+function browserGameplayPlatform(): GameplayPlatform {
   return {
     createTicker: createFrameTicker,
     schedulePostFrame,

@@ -1,5 +1,5 @@
 /** The two drawing styles of the fire, in member order; a member's name is its stored form. */
-export const FIRE_RENDER_STYLES = ["stylized", "realistic"] as const;
+const FIRE_RENDER_STYLES = ["stylized", "realistic"] as const;
 
 export type FireRenderStyle = (typeof FIRE_RENDER_STYLES)[number];
 

@@ -17,7 +17,7 @@ import type { AuthContext } from "./authContext";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
 
 /** A run ends at the latest when the engine's clock reaches two minutes. */
-export const RUN_TIME_LIMIT_MICROS = 120_000_000;
+const RUN_TIME_LIMIT_MICROS = 120_000_000;
 
 /** The play area's dark blue-grey, drawn into the canvas so the fire's additive shapes add onto it. */
 export const PLAY_BACKGROUND = 0xff102027;

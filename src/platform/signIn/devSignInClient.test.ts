@@ -156,6 +156,22 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+/**
+ * Waits in real time until `check` passes, leaving a fake clock where it is: `vi.waitFor` advances fake
+ * timers while it polls, which would move the moment a token is issued and so its expiry.
+ */
+async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
 /** Waits until the client knows the provider is there, then signs in through its page. */
 async function signedIn(name = "Jürgen Weiß", email = "juergen@example.org", photo = false) {
   const rig = setUp();
@@ -373,7 +389,11 @@ describe("silent sign-in and sign-out", () => {
 describe("token renewal", () => {
   it("asks the provider for a new token before the hour is up and announces the account again", async () => {
     // The client and the provider that signs its tokens share this process, and so this clock.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
+    // A whole second, as the provider rounds its token times to whole seconds.
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "Date"],
+      now: Math.ceil(Date.now() / 1000) * 1000,
+    });
     try {
       const { browser, client, announced, account, idToken } = await signedIn();
       announced.length = 0;
@@ -381,7 +401,7 @@ describe("token renewal", () => {
       await settle();
       expect(announced).toEqual([]);
       vi.advanceTimersByTime(1000);
-      await vi.waitFor(() => expect(announced).toEqual([account]));
+      await eventually(() => expect(announced).toEqual([account]));
       const renewed = await idTokenOf(client, account);
       expect(renewed).toBeDefined();
       expect(renewed).not.toBe(idToken);
@@ -396,7 +416,7 @@ describe("token renewal", () => {
       announced.length = 0;
       await browser.request("/dev-sign-in/session", "DELETE");
       vi.advanceTimersByTime(3600_000 - 2 * RENEW_BEFORE_MS - 31_000);
-      await vi.waitFor(() => expect(announced).toEqual([account]));
+      await eventually(() => expect(announced).toEqual([account]));
       expect(await idTokenOf(client, account)).toBeUndefined();
     } finally {
       vi.useRealTimers();

@@ -16,6 +16,13 @@ import {
 import { registerStaticSite } from "./http/staticSite";
 import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
 
+/**
+ * Connections the kernel queues for us to accept (Node's default is 511). A burst beyond it has its
+ * handshakes dropped and retried with growing back-off, so a request could reach us only after the request
+ * time-out and be refused with 408 though the client sent it at once. Linux caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 8192;
+
 export type AppSettings = Omit<ServerConfig, "host" | "port">;
 
 export interface AppOptions extends AppSettings {

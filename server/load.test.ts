@@ -29,17 +29,22 @@ function run(account: number, n: number, idToken: string) {
 const keyOf = (subject: string, ignitionTimeMs: number, burnDurationMs: number) =>
   `${subject}/${ignitionTimeMs}/${burnDurationMs}`;
 
-/** POSTs one run; true only when the server acknowledged it with {"ok":true}. */
-async function submit(baseUrl: string, body: ReturnType<typeof run>): Promise<boolean> {
+const ACKNOWLEDGED = "acknowledged";
+
+/** POSTs one run: ACKNOWLEDGED when the server answered {"ok":true}, otherwise what came back instead. */
+async function submit(baseUrl: string, body: ReturnType<typeof run>): Promise<string> {
   try {
     const response = await fetch(`${baseUrl}/api/scores.php`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${body.idToken}` },
       body: JSON.stringify(body),
     });
-    return response.status === 200 && (await response.json()).ok === true;
-  } catch {
-    return false;
+    const text = await response.text();
+    return response.status === 200 && JSON.parse(text).ok === true
+      ? ACKNOWLEDGED
+      : `${response.status} ${text}`;
+  } catch (error) {
+    return `${error}: ${(error as Error).cause ?? ""}`;
   }
 }
 
@@ -84,13 +89,14 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
           run(i % ACCOUNTS, Math.floor(i / ACCOUNTS), tokens[i % ACCOUNTS] ?? ""),
         );
         const started = performance.now();
-        const acknowledged = await Promise.all(bodies.map((body) => submit(server.baseUrl, body)));
+        const outcomes = await Promise.all(bodies.map((body) => submit(server.baseUrl, body)));
         const seconds = (performance.now() - started) / 1000;
+        const failures = outcomes.filter((outcome) => outcome !== ACKNOWLEDGED);
         console.log(
           `${backend.name}: 2000 concurrent submissions in ${seconds.toFixed(2)} s (${Math.round(2000 / seconds)}/s), ` +
-            `${acknowledged.filter(Boolean).length} acknowledged`,
+            `${2000 - failures.length} acknowledged`,
         );
-        expect(acknowledged.every(Boolean)).toBe(true);
+        expect(failures).toEqual([]);
         const counts = countByKey(await storedRuns(database.config));
         expect(counts.size).toBe(2000);
         expect([...counts.values()].every((count) => count === 1)).toBe(true);
@@ -115,7 +121,7 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
         for (let n = 0; !stop; n++) {
           const body = run(account, n, tokens[account] ?? "");
           sent++;
-          if (await submit(child.baseUrl, body))
+          if ((await submit(child.baseUrl, body)) === ACKNOWLEDGED)
             acknowledged.push(keyOf(`subject-${account}`, body.ignitionTimeMs, body.burnDurationMs));
         }
       };
@@ -141,7 +147,7 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
         );
         expect(missing).toEqual([]);
         // The restarted server carries on.
-        expect(await submit(child.baseUrl, run(0, 100_000, tokens[0] ?? ""))).toBe(true);
+        expect(await submit(child.baseUrl, run(0, 100_000, tokens[0] ?? ""))).toBe(ACKNOWLEDGED);
       } finally {
         stop = true;
         await killChild(child.process);
@@ -158,7 +164,7 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
         );
         const load = Promise.all(
           bodies.map(async (body, i) => {
-            if (await submit(child.baseUrl, body))
+            if ((await submit(child.baseUrl, body)) === ACKNOWLEDGED)
               acknowledged.push(keyOf(`subject-${i % ACCOUNTS}`, body.ignitionTimeMs, body.burnDurationMs));
           }),
         );

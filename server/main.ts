@@ -1,6 +1,6 @@
 // Entry: reads the settings from the environment and the command line, starts the server and prints
 // where it listens.
-import { buildApp } from "./app";
+import { buildApp, LISTEN_BACKLOG } from "./app";
 import { ConfigError, devSignInRequested, loadConfig } from "./config";
 import { SigningKeyError } from "./devIdentity/signingKey";
 
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const { host, port, ...settings } = loadConfig(process.env, process.cwd(), args);
   const app = await buildApp(settings);
-  const address = await app.listen({ host, port });
+  const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
   if (settings.issuers.length === 0 && !settings.devSignIn) {
     app.log.warn("no token issuer is configured (GOOGLE_CLIENT_ID): every submission will be refused");
   }

@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, buildApp } from "../app";
+import { type AppOptions, buildApp, LISTEN_BACKLOG } from "../app";
 import type { DatabaseConfig } from "../config";
 import { openDatabase } from "../db/connect";
 import type { RunsTable } from "../db/schema";
@@ -39,7 +39,7 @@ export async function startTestServer(
     }),
     ...overrides,
   });
-  const baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });
+  const baseUrl = await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
   return { app, baseUrl, issuer, logs, close: () => app.close() };
 }
 

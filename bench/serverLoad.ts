@@ -1,26 +1,33 @@
-// Benchmark of the scores server on SQLite with a million stored runs: leaderboard reads against the
-// server's own health endpoint (the framework's floor), measured in the same run, then submissions.
-//   npx tsx bench/serverLoad.ts [--runs 1000000] [--seconds 5] [--connections 64] [--threads 4]
+// Benchmark of the scores server on SQLite with a million stored runs, both processes at their default log
+// level: leaderboard reads against a bare Fastify route (the framework's floor, server/testSupport/bareServer.ts)
+// started in the same run, alternating so the machine's drift hits both; then the leaderboard with the
+// player's own runs, submissions, and reads while submitting.
+//   npx tsx bench/serverLoad.ts [--runs 1000000] [--seconds 5] [--connections 16] [--threads 4]
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { Worker } from "node:worker_threads";
 import SqliteDatabase from "better-sqlite3";
 import { earliestIgnitionMs } from "../server/runRules";
-import { killChild, startChildServer } from "../server/testSupport/childServer";
+import { startBareServer } from "../server/testSupport/bareServer";
+import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
+import {
+  type LoadJob,
+  type LoadReport,
+  latencyQuantileMs,
+  measureLoad,
+} from "../server/testSupport/loadGenerator";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
-import type { LoadJob, LoadReport } from "./serverLoadWorker";
 
 const { values: args } = parseArgs({
   options: {
     runs: { type: "string", default: "1000000" },
     players: { type: "string", default: "20000" },
     seconds: { type: "string", default: "5" },
-    connections: { type: "string", default: "64" },
+    connections: { type: "string", default: "16" },
     threads: { type: "string", default: "4" },
   },
 });
@@ -29,6 +36,10 @@ const PLAYERS = Number(args.players);
 const SECONDS = Number(args.seconds);
 const CONNECTIONS = Number(args.connections);
 const THREADS = Number(args.threads);
+/** Players who also sign in during the benchmark: accounts 0 to TOKENS - 1 of the seeded ones. */
+const TOKENS = Math.min(200, PLAYERS);
+const ROUNDS = 3;
+const GOAL = { ratio: 0.6, p99Ms: 10, connections: 16, runs: 1_000_000 };
 
 type Run = { levelId: string; ignitionTimeMs: number; burnDurationMs: number; score: number };
 
@@ -42,26 +53,30 @@ function randomRun(random: SeededRandom): Run {
   return { levelId: level.id, ignitionTimeMs, burnDurationMs, score };
 }
 
-/** Fills the server's tables directly: a million HTTP submissions would take far longer than the benchmark. */
+/**
+ * Fills the server's tables directly: a million HTTP submissions would take far longer than the benchmark.
+ * The players are the test issuer's accounts, so the tokens minted for them find their runs.
+ */
 function seed(file: string): void {
   const db = new SqliteDatabase(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = OFF");
   const insert = db.prepare(
-    `insert into runs (subject, email, display_name, level_id, ignition_time_ms, burn_duration_ms,
-       rain_intensity, wood_wetness, score, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into runs (issuer, subject, email, display_name, level_id, ignition_time_ms, burn_duration_ms,
+       rain_intensity, wood_wetness, score, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const random = new SeededRandom(20_240_601);
   const start = Date.now() - RUNS * 10;
   db.transaction(() => {
     for (let i = 0; i < RUNS; i++) {
-      const player = Math.floor(random.nextDouble() * PLAYERS);
+      const player = testAccount(Math.floor(random.nextDouble() * PLAYERS));
       const run = randomRun(random);
       const level = LEVELS.find((known) => known.id === run.levelId) ?? LEVELS[0];
       insert.run(
-        `bench-${player}`,
-        `bench${player}@example.org`,
-        `Spieler ${player}`,
+        TestIssuer.issuer,
+        player.subject,
+        player.email,
+        player.name ?? null,
         run.levelId,
         run.ignitionTimeMs,
         run.burnDurationMs,
@@ -72,10 +87,11 @@ function seed(file: string): void {
       );
     }
   })();
-  // The same "best run per player and level" the server keeps on insert, computed once for the seed.
-  db.exec(`insert into best_runs (level_id, subject, run_id, score, created_at)
-    select level_id, subject, id, score, created_at from (
-      select *, row_number() over (partition by level_id, subject order by score desc, created_at, id) as rank
+  // The same "best run per account and level" the server keeps on insert, computed once for the seed.
+  db.exec(`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
+    select level_id, issuer, subject, id, score, created_at from (
+      select *, row_number() over (
+        partition by level_id, issuer, subject order by score desc, created_at, id) as rank
       from runs) where rank = 1`);
   db.exec("analyze");
   db.close();
@@ -88,51 +104,66 @@ function countRuns(file: string): number {
   return count;
 }
 
-const WORKER_BOOT = `import("tsx/esm/api").then(({ register }) => {
-  register();
-  return import(${JSON.stringify(new URL("./serverLoadWorker.ts", import.meta.url).href)});
-});`;
+const boardPath = (levelId: string) => `/api/scores.php?levelId=${levelId}&limit=20`;
 
-type Job = Omit<LoadJob, "connections" | "warmupMs" | "durationMs">;
-
-/** Runs the job from THREADS load threads sharing `connections` between them; one second of warm-up. */
-async function load(job: Job, connections = CONNECTIONS): Promise<LoadReport> {
-  const threads = Math.min(THREADS, connections);
-  const reports = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, thread) =>
-        new Promise<LoadReport>((resolve, reject) => {
-          const share = Math.floor(connections / threads) + (thread < connections % threads ? 1 : 0);
-          // A worker does not inherit tsx's loader: register it first, then load the TypeScript module.
-          const worker = new Worker(WORKER_BOOT, {
-            eval: true,
-            workerData: { ...job, connections: share, warmupMs: 1000, durationMs: SECONDS * 1000 },
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  return {
-    completed: reports.reduce((sum, report) => sum + report.completed, 0),
-    failed: reports.reduce((sum, report) => sum + report.failed, 0),
-    latenciesUs: reports.flatMap((report) => report.latenciesUs),
-  };
+interface Answer {
+  topByLevel: unknown[];
+  myRuns: { email: string }[];
 }
 
-function summary(
-  name: string,
-  report: LoadReport,
-): { name: string; perSecond: number; p50: number; p99: number } {
-  const sorted = Float64Array.from(report.latenciesUs).sort();
-  const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) / 1000;
-  const row = { name, perSecond: Math.round(report.completed / SECONDS), p50: at(0.5), p99: at(0.99) };
+/** Asks for every signed-in player's own runs on every level; fails unless each answer lists theirs only. */
+async function checkOwnRuns(baseUrl: string, tokens: readonly string[]): Promise<void> {
+  let answers = 0;
+  let runs = 0;
+  for (const [index, token] of tokens.entries()) {
+    for (const level of LEVELS) {
+      const response = await fetch(new URL(boardPath(level.id), baseUrl), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const { myRuns } = (await response.json()) as Answer;
+      const { email } = testAccount(index);
+      if (myRuns.length === 0 || myRuns.some((run) => run.email !== email)) {
+        throw new Error(
+          `own runs of ${email} on ${level.id}: ${JSON.stringify(myRuns)}; fewer --players than --runs / 3 ` +
+            "give every signed-in player runs on every level",
+        );
+      }
+      answers++;
+      runs += myRuns.length;
+    }
+  }
   console.log(
-    `${name.padEnd(42)} ${String(row.perSecond).padStart(7)}/s   p50 ${row.p50.toFixed(2)} ms   p99 ${row.p99.toFixed(2)} ms` +
+    `own runs: all ${answers} answers (${tokens.length} players × ${LEVELS.length} levels) carry the player's ` +
+      `runs, ${(runs / answers).toFixed(1)} on average`,
+  );
+}
+
+interface Row {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function summary(name: string, report: LoadReport): Row {
+  const row = {
+    perSecond: Math.round(report.completed / report.seconds),
+    p50: latencyQuantileMs(report, 0.5),
+    p99: latencyQuantileMs(report, 0.99),
+  };
+  console.log(
+    `${name.padEnd(44)} ${String(row.perSecond).padStart(7)}/s   p50 ${row.p50.toFixed(2)} ms   p99 ${row.p99.toFixed(2)} ms` +
       (report.failed ? `   ${report.failed} failed` : ""),
   );
   return row;
+}
+
+function load(job: LoadJob, connections = CONNECTIONS): Promise<LoadReport> {
+  return measureLoad(job, {
+    pace: { connections },
+    threads: THREADS,
+    warmupMs: 1000,
+    durationMs: SECONDS * 1000,
+  });
 }
 
 async function main(): Promise<void> {
@@ -147,14 +178,27 @@ async function main(): Promise<void> {
     `seeded ${RUNS} runs of ${PLAYERS} players in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
   );
 
-  const server = await startChildServer(database, issuer.jwks);
+  const children: ChildServer[] = [];
   try {
-    const baseUrl = server.baseUrl;
-    const tokens = await Promise.all(Array.from({ length: 200 }, (_, i) => issuer.mint(testAccount(i))));
-    const boards = LEVELS.map((level) => `/api/scores.php?levelId=${level.id}&limit=20`);
-    const health: Job = { baseUrl, method: "GET", paths: ["/healthz"], headers: [{}], bodies: [undefined] };
-    const board: Job = { baseUrl, method: "GET", paths: boards, headers: [{}], bodies: [undefined] };
-    const ownBoard: Job = {
+    const server = await startChildServer(database, issuer.jwks, { defaultLogLevel: true });
+    children.push(server);
+    const boards = LEVELS.map((level) => boardPath(level.id));
+    // The bare route answers with a real top 20, so both send the same bytes.
+    const sample = await (await fetch(new URL(boards[0] ?? "", server.baseUrl))).text();
+    const bare = await startBareServer(sample);
+    children.push(bare);
+    const tokens = await Promise.all(Array.from({ length: TOKENS }, (_, i) => issuer.mint(testAccount(i))));
+    await checkOwnRuns(server.baseUrl, tokens);
+
+    const reads = (baseUrl: string): LoadJob => ({
+      baseUrl,
+      method: "GET",
+      paths: boards,
+      headers: [{}],
+      bodies: [undefined],
+    });
+    const board = reads(server.baseUrl);
+    const ownBoard: LoadJob = {
       ...board,
       headers: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
     };
@@ -169,8 +213,8 @@ async function main(): Promise<void> {
         idToken,
       });
     });
-    const submit: Job = {
-      baseUrl,
+    const submit: LoadJob = {
+      baseUrl: server.baseUrl,
       method: "POST",
       paths: ["/api/scores.php"],
       headers: tokens.map((token) => ({
@@ -181,32 +225,36 @@ async function main(): Promise<void> {
     };
 
     console.log(
-      `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; the server is one Node process`,
+      `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each after 1 s of warm-up; ` +
+        `each server is one Node process logging at info; answer ${sample.length} bytes`,
     );
-    // Floor and leaderboard alternate, so a drift of the machine shows in both.
-    const floors = [];
-    const reads = [];
-    for (let round = 1; round <= 2; round++) {
-      floors.push(summary(`health endpoint (floor), round ${round}`, await load(health)));
-      reads.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
+    const floors: Row[] = [];
+    const leaderboards: Row[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      floors.push(summary(`bare Fastify route (floor), round ${round}`, await load(reads(bare.baseUrl))));
+      leaderboards.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
     }
     summary("leaderboard top 20 + own runs", await load(ownBoard));
     const before = countRuns(database.file);
     summary("submissions", await load(submit));
     console.log(`  stored ${countRuns(database.file) - before} runs in that phase (warm-up included)`);
-    const [mixedReads, mixedWrites] = await Promise.all([load(board, CONNECTIONS - 16), load(submit, 16)]);
-    summary(`leaderboard top 20 while submitting`, mixedReads);
-    summary(`submissions meanwhile (16 connections)`, mixedWrites);
+    const writers = Math.max(1, Math.round(CONNECTIONS / 4));
+    const [mixedReads, mixedWrites] = await Promise.all([load(board), load(submit, writers)]);
+    summary("leaderboard top 20 while submitting", mixedReads);
+    summary(`submissions meanwhile (${writers} connections)`, mixedWrites);
 
-    const rate = (rows: { perSecond: number }[]) =>
-      rows.reduce((sum, row) => sum + row.perSecond, 0) / rows.length;
-    const p99 = Math.max(...reads.map((row) => row.p99));
+    const ratios = leaderboards.map((row, i) => row.perSecond / (floors[i]?.perSecond ?? Number.NaN));
+    const ratio = ratios.reduce((sum, each) => sum + each, 0) / ratios.length;
+    const p99 = Math.max(...leaderboards.map((row) => row.p99));
+    const goalRun = CONNECTIONS === GOAL.connections && RUNS === GOAL.runs;
     console.log(
-      `leaderboard vs floor: ${((rate(reads) / rate(floors)) * 100).toFixed(0)}% of the floor's throughput ` +
-        `(goal ≥ 50%), worst p99 ${p99.toFixed(2)} ms (goal < 10 ms)`,
+      `leaderboard vs bare route: ${ratio.toFixed(2)}× its throughput (rounds ${Math.min(...ratios).toFixed(2)}` +
+        `–${Math.max(...ratios).toFixed(2)}; goal ≥ ${GOAL.ratio}×: ${ratio >= GOAL.ratio ? "met" : "missed"}), ` +
+        `worst p99 ${p99.toFixed(2)} ms (goal < ${GOAL.p99Ms} ms: ${p99 < GOAL.p99Ms ? "met" : "missed"})` +
+        (goalRun ? "" : `; the goal is set at ${GOAL.connections} connections and ${GOAL.runs} runs`),
     );
   } finally {
-    await killChild(server.process);
+    for (const child of children) await killChild(child.process);
     rmSync(dir, { recursive: true, force: true });
   }
 }

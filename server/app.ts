@@ -1,12 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVerifier";
 import type { ServerConfig } from "./config";
-import { openDatabase } from "./db/connect";
+import { openStorage } from "./db/connect";
 import { RunStore } from "./db/runStore";
+import { StorageError } from "./db/storageError";
+import { PostgresAccountLimiter } from "./db/submitRates";
+import { PostgresTopListWatch, SOLE_WRITER } from "./db/topListWatch";
 import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
+import { EDGE_SERVER_OPTIONS, routeEveryMethod } from "./http/edge";
 import { sendFailure } from "./http/failure";
-import { RateLimiter } from "./http/rateLimiter";
+import { inMemoryAccountLimiter, RateLimiter } from "./http/rateLimiter";
 import {
   gamePagePolicy,
   type PolicyDirectives,
@@ -14,6 +18,8 @@ import {
   securityHeaders,
 } from "./http/securityHeaders";
 import { registerStaticSite } from "./http/staticSite";
+import { AccessLog } from "./observability/accessLog";
+import { Metrics, UNMATCHED_ROUTE } from "./observability/metrics";
 import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
 
 /**
@@ -23,7 +29,7 @@ import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
  */
 export const LISTEN_BACKLOG = 8192;
 
-export type AppSettings = Omit<ServerConfig, "host" | "port">;
+export type AppSettings = Omit<ServerConfig, "host" | "port" | "metricsListen">;
 
 export interface AppOptions extends AppSettings {
   /** Issuers trusted on top of the configured ones (a local key set in tests, a development issuer). */
@@ -32,6 +38,8 @@ export interface AppOptions extends AppSettings {
   extraPagePolicy?: PolicyDirectives;
   /** Where the JSON log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The metrics the app counts into (main.ts passes the set it serves); a set of its own by default. */
+  metrics?: Metrics;
   now?: () => number;
 }
 
@@ -63,10 +71,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const setSecurityHeaders = securityHeaders(gamePagePolicy(options.scoresOrigin, options.extraPagePolicy));
   const app = Fastify({
     logger,
+    logController: new AccessLog(),
     bodyLimit: MAX_BODY_BYTES,
+    // request.ip is the socket's peer unless a configured proxy vouches for X-Forwarded-For.
+    trustProxy: options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // Slow or stalled clients must not hold connections for long.
-    requestTimeout: 15_000,
-    connectionTimeout: 30_000,
+    ...EDGE_SERVER_OPTIONS,
     return503OnClosing: true,
     forceCloseConnections: "idle",
     // An address the router cannot read (a broken %-escape, an overlong parameter): answered like any other
@@ -76,12 +86,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendFailure(reply, 400, "Bad request");
     },
   });
-  const db = await openDatabase(options.database, (error) =>
-    app.log.error({ err: error }, "database connection lost"),
-  );
-  app.addHook("onClose", async () => {
-    await db.destroy();
+  routeEveryMethod(app);
+  const onConnectionError = (error: Error) => app.log.error({ err: error }, "database connection lost");
+  const storage = await openStorage(options.database, {
+    legacyIssuer: options.legacyIssuer,
+    onConnectionError,
   });
+  const topListWatch =
+    options.database.kind === "postgres"
+      ? new PostgresTopListWatch(options.database.url, onConnectionError)
+      : SOLE_WRITER;
+  app.addHook("onClose", async () => {
+    await topListWatch.close();
+    await storage.close();
+  });
+  const store = new RunStore(storage);
   // A connection busy when the server closes ends with its answer: kept alive, it would hold up the close
   // (and the process) for the whole keep-alive timeout.
   let closing = false;
@@ -91,10 +110,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
+  const metrics = options.metrics ?? new Metrics();
+  app.addHook("onResponse", (request, reply, done) => {
+    metrics.requestAnswered(
+      request.method,
+      request.routeOptions.url ?? UNMATCHED_ROUTE,
+      reply.statusCode,
+      reply.elapsedTime,
+    );
+    done();
+  });
 
   // Only JSON bodies are accepted; text/plain would otherwise reach the handlers as a string.
   app.removeContentTypeParser("text/plain");
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | StorageError, request, reply) => {
+    if (error instanceof StorageError) {
+      request.log.error({ err: error.cause }, `database error ${error.message}`);
+      reply.header("Retry-After", String(STORAGE_RETRY_AFTER_SECONDS));
+      return sendFailure(reply, 503, "The scores database cannot be reached right now; try again later");
+    }
     const known = CLIENT_ERRORS[error.code];
     if (known) return sendFailure(reply, known[0], known[1]);
     const status = error.statusCode ?? 500;
@@ -106,7 +140,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerSecurityHeaders(app, setSecurityHeaders);
   registerCors(app, options.corsOrigins);
 
+  // Liveness: answers without the database, so a database outage never gets the process restarted.
   app.get("/healthz", async () => ({ ok: true }));
+  // Readiness, for load balancers: whether the database answers.
+  app.get("/readyz", async () => {
+    await store.ping();
+    return { ok: true };
+  });
   const devIdentity = options.devSignIn
     ? await DevIdentityProvider.create(options.devSignIn, () => app.server.address(), {
         now: options.now ?? (() => Date.now()),
@@ -120,15 +160,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ]);
   if (devIdentity) await app.register(devIdentity.routes);
   await app.register(scoresRoutes, {
-    store: new RunStore(db, options.database.kind === "sqlite"),
-    soleWriter: options.database.kind === "sqlite",
+    store,
+    topListWatch,
     verifier,
-    limiter: new RateLimiter(options.submitRate, options.now),
+    accountLimiter:
+      options.database.kind === "postgres"
+        ? new PostgresAccountLimiter(storage.writes, options.submitRate, options.now)
+        : inMemoryAccountLimiter(new RateLimiter(options.submitRate, options.now)),
+    tokenFailureLimiter: new RateLimiter(options.tokenFailureRate, options.now),
+    metrics,
     now: options.now ?? Date.now,
   });
   await registerStaticSite(app, options.staticDir);
   return app;
 }
+
+const STORAGE_RETRY_AFTER_SECONDS = 5;
 
 // Framework errors mapped to messages of our own: theirs can quote what the client sent.
 const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {

@@ -9,6 +9,9 @@ describe("loadConfig", () => {
       database: { kind: "sqlite", file: "/srv/game/data/scores.sqlite" },
       issuers: [],
       submitRate: { max: 20, windowMs: 60_000 },
+      tokenFailureRate: { max: 30, windowMs: 60_000 },
+      trustProxy: [],
+      legacyIssuer: "",
       corsOrigins: [],
       scoresOrigin: undefined,
       staticDir: "/srv/game/dist",
@@ -96,9 +99,74 @@ describe("loadConfig", () => {
       "issuer must be a non-empty string",
     ],
     [{ DEV_SIGN_IN: "yes" }, "DEV_SIGN_IN must be 1 or 0"],
+    [{ METRICS_PORT: "metrics" }, "METRICS_PORT must be a whole number"],
+    [{ METRICS_PORT: "65536" }, "METRICS_PORT must be between 0 and 65535"],
+    [{ METRICS_PORT: "8080" }, "METRICS_PORT must differ from PORT"],
+    [{ PORT: "9000", METRICS_PORT: "9000" }, "METRICS_PORT must differ from PORT"],
+    [{ METRICS_HOST: "0.0.0.0" }, "METRICS_HOST is set but METRICS_PORT is not"],
     [{ DEV_SIGN_IN: "1", NODE_ENV: "production" }, "never on in production"],
+    [{ DEV_SIGN_IN: "1", HOST: "0.0.0.0" }, "HOST=0.0.0.0 is not a loopback address"],
+    [{ DEV_SIGN_IN: "1", HOST: "::" }, "HOST=:: is not a loopback address"],
+    [{ DEV_SIGN_IN: "1", HOST: "192.168.1.20" }, "is not a loopback address"],
+    [{ TOKEN_FAILURE_RATE_WINDOW_SECONDS: "0" }, "TOKEN_FAILURE_RATE_WINDOW_SECONDS must be between"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, 'TRUST_PROXY: "10.0.0.0/33" is not an address'],
+    [{ TRUST_PROXY: "proxy.example.org" }, "is not an address, a CIDR range"],
+    [{ TRUST_PROXY: "true" }, "is not an address, a CIDR range"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("names the proxies trusted for X-Forwarded-For", () => {
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, 2001:db8::1, loopback" }).trustProxy).toEqual([
+      "10.0.0.0/8",
+      "2001:db8::1",
+      "loopback",
+    ]);
+  });
+
+  it.each([
+    [
+      "Google's issuer first",
+      {
+        GOOGLE_CLIENT_ID: "1.apps",
+        TRUSTED_ISSUERS: '[{"issuer":["https://id.example.org"],"audience":"a","jwks":{"keys":[]}}]',
+      },
+      "https://accounts.google.com",
+    ],
+    [
+      "else the first further issuer",
+      {
+        TRUSTED_ISSUERS:
+          '[{"issuer":["https://id.example.org","id.example.org"],"audience":"a","jwks":{"keys":[]}}]',
+      },
+      "https://id.example.org",
+    ],
+    ["else the development sign-in's origin", { DEV_SIGN_IN: "1", PORT: "8081" }, "http://127.0.0.1:8081"],
+    ["on IPv6 loopback too", { DEV_SIGN_IN: "1", HOST: "::1" }, "http://[::1]:8080"],
+    ["none on a port picked at start", { DEV_SIGN_IN: "1", PORT: "0" }, ""],
+    ["none without an issuer", {}, ""],
+  ])("gives runs stored before accounts had an issuer to %s", (_case, env, issuer) => {
+    expect(loadConfig(env).legacyIssuer).toBe(issuer);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ METRICS_PORT: " " }, undefined],
+    [{ METRICS_PORT: "9464" }, { host: "127.0.0.1", port: 9464 }],
+    [
+      { METRICS_PORT: "9464", HOST: "0.0.0.0" },
+      { host: "127.0.0.1", port: 9464 },
+    ],
+    [
+      { METRICS_PORT: "0", PORT: "0" },
+      { host: "127.0.0.1", port: 0 },
+    ],
+    [
+      { METRICS_PORT: "9464", METRICS_HOST: "10.0.0.5" },
+      { host: "10.0.0.5", port: 9464 },
+    ],
+  ])("serves the metrics for %o at %o: loopback unless METRICS_HOST names another", (env, metricsListen) => {
+    expect(loadConfig(env).metricsListen).toEqual(metricsListen);
   });
 
   it("refuses the flag in production and arguments it does not know", () => {

@@ -1,6 +1,8 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import type { JSONWebKeySet } from "jose";
 import type { DevSignInConfig } from "./devIdentity/devIdentity";
+import { isLoopbackHost } from "./http/clientAddress";
 
 export const GOOGLE_ISSUERS: readonly string[] = ["https://accounts.google.com", "accounts.google.com"];
 export const GOOGLE_JWKS_URI = "https://www.googleapis.com/oauth2/v3/certs";
@@ -26,12 +28,20 @@ export interface ServerConfig {
   database: DatabaseConfig;
   issuers: readonly IssuerConfig[];
   submitRate: SubmitRateConfig;
+  /** Failed token verifications per client address (a burst of `max`, refilled over the window). */
+  tokenFailureRate: SubmitRateConfig;
+  /** Proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or proxy-addr's names. */
+  trustProxy: readonly string[];
+  /** The issuer that runs stored before accounts carried one are assigned to (see `legacyIssuerOf`). */
+  legacyIssuer: string;
   /** Origins other than our own allowed to call the API from a browser. */
   corsOrigins: readonly string[];
   /** Origin of the scores API when the game was built to call another host; allowed in the page's CSP. */
   scoresOrigin: string | undefined;
   staticDir: string;
   logLevel: string;
+  /** Where the Prometheus metrics are served, apart from the public port; off when unset. */
+  metricsListen: { host: string; port: number } | undefined;
   /** The development identity provider; only for local use, never in production. */
   devSignIn?: DevSignInConfig;
 }
@@ -66,11 +76,20 @@ export function loadConfig(
   // Anyone who reaches the development sign-in can sign in as anyone: never in production, and a real
   // Google client ID takes its place.
   let devSignIn: DevSignInConfig | undefined;
+  const host = env.HOST || "127.0.0.1";
+  const port = integer(env.PORT, "PORT", 8080, 0, 65535);
   if (devSignInRequested(env, args)) {
     if (env.NODE_ENV === "production") {
       throw new ConfigError("The development sign-in is never on in production (NODE_ENV=production)");
     }
-    if (googleClientIds.length === 0) devSignIn = { keyFile: path.join(dataDir, "dev-sign-in-key.json") };
+    if (googleClientIds.length === 0) {
+      if (!isLoopbackHost(host)) {
+        throw new ConfigError(
+          `HOST=${host} is not a loopback address, and the development sign-in lets anyone who reaches it sign in as anyone: it listens on 127.0.0.1 or ::1 only`,
+        );
+      }
+      devSignIn = { keyFile: path.join(dataDir, "dev-sign-in-key.json") };
+    }
   }
   const issuers: IssuerConfig[] = [];
   if (googleClientIds.length > 0) {
@@ -91,20 +110,74 @@ export function loadConfig(
     };
   }
   return {
-    host: env.HOST || "127.0.0.1",
-    port: integer(env.PORT, "PORT", 8080, 0, 65535),
+    host,
+    port,
     database,
     issuers,
-    submitRate: {
-      max: integer(env.SUBMIT_RATE_MAX, "SUBMIT_RATE_MAX", 20, 1, 1_000_000),
-      windowMs: integer(env.SUBMIT_RATE_WINDOW_SECONDS, "SUBMIT_RATE_WINDOW_SECONDS", 60, 1, 86_400) * 1000,
-    },
+    submitRate: rate(env, "SUBMIT_RATE", 20, 60),
+    tokenFailureRate: rate(env, "TOKEN_FAILURE_RATE", 30, 60),
+    trustProxy: list(env.TRUST_PROXY).map(proxy),
+    legacyIssuer: legacyIssuerOf(issuers, devSignIn ? { host, port } : undefined),
     corsOrigins: list(env.CORS_ORIGINS).map((value) => origin(value, "CORS_ORIGINS")),
     scoresOrigin: env.SCORES_ORIGIN ? origin(env.SCORES_ORIGIN, "SCORES_ORIGIN") : undefined,
     staticDir: path.resolve(cwd, env.STATIC_DIR || "dist"),
     logLevel: env.LOG_LEVEL || "info",
+    metricsListen: metricsListen(env, port),
     devSignIn,
   };
+}
+
+/**
+ * Runs stored before accounts carried an issuer belong to the issuer this server trusts first (Google's,
+ * then the first of TRUSTED_ISSUERS, then the development sign-in's origin): until then a deployment
+ * trusting one issuer could only have stored that issuer's runs. None where that cannot be known.
+ */
+function legacyIssuerOf(
+  issuers: readonly IssuerConfig[],
+  devSignIn: { host: string; port: number } | undefined,
+): string {
+  const first = issuers[0]?.issuers[0];
+  if (first !== undefined) return first;
+  if (!devSignIn || devSignIn.port === 0) return "";
+  const host = devSignIn.host === "localhost" ? "127.0.0.1" : devSignIn.host;
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${devSignIn.port}`;
+}
+
+function rate(env: Env, prefix: string, max: number, windowSeconds: number): SubmitRateConfig {
+  return {
+    max: integer(env[`${prefix}_MAX`], `${prefix}_MAX`, max, 1, 1_000_000),
+    windowMs:
+      integer(env[`${prefix}_WINDOW_SECONDS`], `${prefix}_WINDOW_SECONDS`, windowSeconds, 1, 86_400) * 1000,
+  };
+}
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function proxy(value: string): string {
+  const [address, bits, ...rest] = value.split("/");
+  const family = isIP(address ?? "");
+  const prefixOk =
+    bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+  if (PROXY_NAMES.includes(value) || (family !== 0 && prefixOk && rest.length === 0)) return value;
+  throw new ConfigError(
+    `TRUST_PROXY: "${value}" is not an address, a CIDR range or one of ${PROXY_NAMES.join(", ")}`,
+  );
+}
+
+/** METRICS_PORT and METRICS_HOST: on loopback unless told otherwise, so the metrics are never public by accident. */
+function metricsListen(env: Env, publicPort: number): ServerConfig["metricsListen"] {
+  const host = env.METRICS_HOST?.trim();
+  if (!env.METRICS_PORT?.trim()) {
+    if (host) throw new ConfigError("METRICS_HOST is set but METRICS_PORT is not");
+    return undefined;
+  }
+  const port = integer(env.METRICS_PORT, "METRICS_PORT", 0, 0, 65535);
+  if (port !== 0 && port === publicPort) {
+    throw new ConfigError(
+      "METRICS_PORT must differ from PORT: the metrics are never served on the public port",
+    );
+  }
+  return { host: host || "127.0.0.1", port };
 }
 
 function list(value: string | undefined): string[] {

@@ -1,61 +1,13 @@
 // Load and faults on loopback: many submissions at once, a crash in the middle of a load, and a stop by
 // SIGTERM during one. All stop by themselves; the figures go to the test output.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LEVELS } from "../src/models/levelPreset";
-import { RunResult } from "../src/models/runResult";
 import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
 import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
-import { type RunRow, startTestServer, storedRuns } from "./testSupport/testServer";
+import { ACKNOWLEDGED, countByKey, loadRun as run, runKey, submitRun as submit } from "./testSupport/runs";
+import { startTestServer, storedRuns } from "./testSupport/testServer";
 import { TestIssuer, testAccount } from "./testSupport/tokens";
 
 const ACCOUNTS = 50;
-const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
-
-/** Run `n` of an account: its times make it tell-apart from every other run. */
-function run(account: number, n: number, idToken: string) {
-  const ignitionTimeMs = 1000 + n;
-  const burnDurationMs = 5000 + account;
-  return {
-    levelId: RAIN.id,
-    ignitionTimeMs,
-    burnDurationMs,
-    rainIntensity: RAIN.rainIntensity,
-    woodWetness: RAIN.woodWetness,
-    score: new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs).score,
-    idToken,
-  };
-}
-
-const keyOf = (subject: string, ignitionTimeMs: number, burnDurationMs: number) =>
-  `${subject}/${ignitionTimeMs}/${burnDurationMs}`;
-
-const ACKNOWLEDGED = "acknowledged";
-
-/** POSTs one run: ACKNOWLEDGED when the server answered {"ok":true}, otherwise what came back instead. */
-async function submit(baseUrl: string, body: ReturnType<typeof run>): Promise<string> {
-  try {
-    const response = await fetch(`${baseUrl}/api/scores.php`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${body.idToken}` },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    return response.status === 200 && JSON.parse(text).ok === true
-      ? ACKNOWLEDGED
-      : `${response.status} ${text}`;
-  } catch (error) {
-    return `${error}: ${(error as Error).cause ?? ""}`;
-  }
-}
-
-function countByKey(rows: readonly RunRow[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const row of rows) {
-    const key = keyOf(row.subject, row.ignition_time_ms, row.burn_duration_ms);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return counts;
-}
 
 describe.each(BACKENDS)("load and faults on $name", (backend) => {
   describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
@@ -122,7 +74,7 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
           const body = run(account, n, tokens[account] ?? "");
           sent++;
           if ((await submit(child.baseUrl, body)) === ACKNOWLEDGED)
-            acknowledged.push(keyOf(`subject-${account}`, body.ignitionTimeMs, body.burnDurationMs));
+            acknowledged.push(runKey(`subject-${account}`, body));
         }
       };
       const workers = Array.from({ length: ACCOUNTS }, (_, account) => worker(account));
@@ -165,7 +117,7 @@ describe.each(BACKENDS)("load and faults on $name", (backend) => {
         const load = Promise.all(
           bodies.map(async (body, i) => {
             if ((await submit(child.baseUrl, body)) === ACKNOWLEDGED)
-              acknowledged.push(keyOf(`subject-${i % ACCOUNTS}`, body.ignitionTimeMs, body.burnDurationMs));
+              acknowledged.push(runKey(`subject-${i % ACCOUNTS}`, body));
           }),
         );
         while (acknowledged.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));

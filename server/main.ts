@@ -2,24 +2,26 @@
 // where it listens.
 import { buildApp, LISTEN_BACKLOG } from "./app";
 import { ConfigError, devSignInRequested, loadConfig } from "./config";
+import { StorageStartError } from "./db/connect";
 import { SigningKeyError } from "./devIdentity/signingKey";
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+import { Metrics, serveMetrics } from "./observability/metrics";
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const { host, port, ...settings } = loadConfig(process.env, process.cwd(), args);
-  const app = await buildApp(settings);
+  const { host, port, metricsListen, ...settings } = loadConfig(process.env, process.cwd(), args);
+  const metrics = new Metrics({ processMetrics: metricsListen !== undefined });
+  const app = await buildApp({ ...settings, metrics });
   const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
   if (settings.issuers.length === 0 && !settings.devSignIn) {
     app.log.warn("no token issuer is configured (GOOGLE_CLIENT_ID): every submission will be refused");
   }
   console.log(`Scores server listening on ${address}`);
+  const metricsServer =
+    metricsListen && (await serveMetrics(metrics, metricsListen.host, metricsListen.port));
+  if (metricsServer) console.log(`Metrics served at ${metricsServer.url}`);
   if (settings.devSignIn) {
     console.log(
-      LOOPBACK.has(host)
-        ? `Development sign-in is on: anyone who reaches this server can sign in as anyone, so it listens on ${host} only (set HOST to change that)`
-        : `Development sign-in is on and HOST=${host} makes it reachable from other machines: anyone who reaches this server can sign in as anyone`,
+      `Development sign-in is on: anyone who reaches this server can sign in as anyone, so it listens on ${host} only`,
     );
     console.log(`Open the game at ${address}/`);
   } else if (devSignInRequested(process.env, args)) {
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
   }
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
-      app.close().then(
+      Promise.all([app.close(), metricsServer?.close()]).then(
         () => process.exit(0),
         () => process.exit(1),
       );
@@ -36,7 +38,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof SigningKeyError;
-  console.error(known ? `Configuration error: ${error.message}` : error);
+  if (error instanceof StorageStartError) console.error(error.message);
+  else if (error instanceof ConfigError || error instanceof SigningKeyError)
+    console.error(`Configuration error: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

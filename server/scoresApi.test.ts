@@ -332,6 +332,14 @@ describe.each(BACKENDS)("scores API on $name", (backend) => {
           request: withToken((issuer) => issuer.mint(alice, { expiresIn: -120 })),
         },
         {
+          name: "a token not valid yet",
+          status: 401,
+          error: "ID token is not valid yet",
+          request: withToken((issuer) =>
+            issuer.mint(alice, { claims: { nbf: Math.floor(Date.now() / 1000) + 300 } }),
+          ),
+        },
+        {
           name: "a token signed by another key",
           status: 401,
           error: "ID token signature is not valid",

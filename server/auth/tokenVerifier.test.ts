@@ -19,6 +19,7 @@ describe("TokenVerifier", () => {
     const verifier = new TokenVerifier([issuer.trusted], () => now);
     const token = await issuer.mint(alice, { expiresIn: 60 });
     expect(await verifier.verify(token)).toEqual({
+      issuer: TestIssuer.issuer,
       subject: "alice",
       email: "alice@example.org",
       displayName: "Alice",
@@ -50,6 +51,5 @@ describe("TokenVerifier", () => {
     });
     const verifier = new TokenVerifier([unreachable]);
     expect(await reason(verifier.verify(await issuer.mint(alice)))).toBe("unavailable");
-    expect(await verifier.tryVerify(await issuer.mint(alice))).toBeUndefined();
   });
 });

@@ -9,8 +9,10 @@ import {
 } from "jose";
 import type { IssuerConfig } from "../config";
 
-/** The signed-in player as the ID token names them. */
+/** The signed-in player as the ID token names them: one issuer's subject, never another's. */
 export interface Account {
+  /** The trusted issuer's first name (Google's two spellings are one issuer). */
+  issuer: string;
   subject: string;
   email: string;
   /** The token's name claim; none when the account does not share one. */
@@ -22,6 +24,8 @@ export type TokenFailure =
   | "untrusted"
   | "audience"
   | "expired"
+  /** Not valid before a time still to come (`nbf`). */
+  | "premature"
   | "signature"
   | "claims"
   /** The issuer's key set could not be fetched: our fault, not the player's. */
@@ -59,6 +63,8 @@ export function trustedIssuer(config: IssuerConfig): TrustedIssuer {
 export class TokenVerifier {
   // The same token bytes always verify the same way; only the clock can change the answer.
   private readonly verified = new Map<string, { account: Account; expiresAtMs: number }>();
+  // A burst of requests with one new token checks its signature once.
+  private readonly verifying = new Map<string, Promise<Account>>();
 
   constructor(
     private readonly trusted: readonly TrustedIssuer[],
@@ -74,6 +80,15 @@ export class TokenVerifier {
       this.verified.set(token, remembered);
       return remembered.account;
     }
+    let verification = this.verifying.get(token);
+    if (!verification) {
+      verification = this.verifySignature(token).finally(() => this.verifying.delete(token));
+      this.verifying.set(token, verification);
+    }
+    return verification;
+  }
+
+  private async verifySignature(token: string): Promise<Account> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw new TokenRejected("malformed");
     let unverified: JWTPayload;
     try {
@@ -96,20 +111,9 @@ export class TokenVerifier {
     } catch (error) {
       throw new TokenRejected(failureOf(error));
     }
-    const account = accountOf(payload);
+    const account = accountOf(payload, issuer.issuers[0] ?? String(payload.iss));
     this.remember(token, account, ((payload.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000);
     return account;
-  }
-
-  /** The account of a valid token, or none: for answers that a token only personalises. */
-  async tryVerify(token: string | undefined): Promise<Account | undefined> {
-    if (!token) return undefined;
-    try {
-      return await this.verify(token);
-    } catch (error) {
-      if (error instanceof TokenRejected) return undefined;
-      throw error;
-    }
   }
 
   private remember(token: string, account: Account, expiresAtMs: number): void {
@@ -123,7 +127,10 @@ export class TokenVerifier {
 
 function failureOf(error: unknown): TokenFailure {
   if (error instanceof errors.JWTExpired) return "expired";
-  if (error instanceof errors.JWTClaimValidationFailed) return error.claim === "aud" ? "audience" : "claims";
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === "aud") return "audience";
+    return error.claim === "nbf" ? "premature" : "claims";
+  }
   if (
     error instanceof errors.JWSSignatureVerificationFailed ||
     error instanceof errors.JWKSNoMatchingKey ||
@@ -135,7 +142,7 @@ function failureOf(error: unknown): TokenFailure {
   return error instanceof errors.JOSEError ? "malformed" : "unavailable";
 }
 
-function accountOf(payload: JWTPayload): Account {
+function accountOf(payload: JWTPayload, issuer: string): Account {
   const { sub, email, email_verified: verified, name } = payload;
   if (typeof sub !== "string" || sub.length === 0 || sub.length > 255) throw new TokenRejected("claims");
   if (typeof email !== "string" || email.length === 0 || email.length > 320)
@@ -144,5 +151,5 @@ function accountOf(payload: JWTPayload): Account {
   if (verified !== true && verified !== "true") throw new TokenRejected("claims");
   const displayName =
     typeof name === "string" ? Array.from(name).slice(0, MAX_NAME_CODE_POINTS).join("") : null;
-  return { subject: sub, email, displayName };
+  return { issuer, subject: sub, email, displayName };
 }

@@ -10,27 +10,94 @@ import type { Database } from "./schema";
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 64;
 
-/** Opens the configured database and applies the migrations. */
-export async function openDatabase(
-  config: DatabaseConfig,
-  onConnectionError: (error: Error) => void,
-): Promise<Kysely<Database>> {
-  const db = new Kysely<Database>({
-    dialect:
-      config.kind === "sqlite"
-        ? new SqliteDialect({ database: openSqlite(config.file) })
-        : new PostgresDialect({ pool: openPool(config.url, onConnectionError) }),
-  });
-  try {
-    await migrateToLatest(db, config.kind);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  return db;
+/** How long a request may wait for the database before it is answered 503 instead. */
+export const POSTGRES_TIMEOUTS = {
+  connectMs: 3000,
+  statementMs: 5000,
+  /** Client side, for a network that swallows packets: the server's statement time-out never comes. */
+  queryMs: 6000,
+  idleInTransactionMs: 10_000,
+} as const;
+
+/**
+ * The opened, migrated database. Reads and writes go through connections of their own, so a burst of
+ * writes never queues the leaderboards behind it.
+ */
+export interface Storage {
+  kind: DatabaseConfig["kind"];
+  reads: Kysely<Database>;
+  writes: Kysely<Database>;
+  close(): Promise<void>;
 }
 
-function openSqlite(file: string): KyselySqliteDatabase {
+export interface StorageOptions {
+  /** The issuer that runs stored before accounts carried one are assigned to. */
+  legacyIssuer: string;
+  /** A connection broke outside a request (PostgreSQL); the pool replaces it. */
+  onConnectionError(error: Error): void;
+}
+
+/** The data folder or file cannot be used; names which and why, for one line at start. */
+export class StorageStartError extends Error {}
+
+export async function openStorage(config: DatabaseConfig, options: StorageOptions): Promise<Storage> {
+  if (config.kind === "sqlite") return openSqliteStorage(config.file, options.legacyIssuer);
+  const writes = postgres(openPool(config.url, "write", 10, options.onConnectionError));
+  const reads = postgres(openPool(config.url, "read", 4, options.onConnectionError));
+  try {
+    await migrateToLatest(writes, "postgres", options.legacyIssuer);
+  } catch (error) {
+    await Promise.all([reads.destroy(), writes.destroy()]);
+    throw error;
+  }
+  return {
+    kind: "postgres",
+    reads,
+    writes,
+    close: async () => {
+      await Promise.all([reads.destroy(), writes.destroy()]);
+    },
+  };
+}
+
+async function openSqliteStorage(file: string, legacyIssuer: string): Promise<Storage> {
+  let writes: Kysely<Database> | undefined;
+  let reads: Kysely<Database> | undefined;
+  try {
+    writes = sqlite(openSqlite(file));
+    await migrateToLatest(writes, "sqlite", legacyIssuer);
+    // WAL lets this connection read the last commit while the writer's next batch is under way.
+    const reader = openSqlite(file);
+    reader.pragma("query_only = ON");
+    reads = sqlite(reader);
+  } catch (error) {
+    await Promise.all([reads?.destroy(), writes?.destroy()]);
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new StorageStartError(`Cannot use the SQLite file ${file} in ${path.dirname(file)}: ${cause}`, {
+      cause: error,
+    });
+  }
+  const [reader, writer] = [reads, writes];
+  return {
+    kind: "sqlite",
+    reads: reader,
+    writes: writer,
+    close: async () => {
+      await reader.destroy();
+      await writer.destroy();
+    },
+  };
+}
+
+function sqlite(database: SqliteDatabase.Database): Kysely<Database> {
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+}
+
+function postgres(pool: pg.Pool): Kysely<Database> {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): SqliteDatabase.Database {
   // Players' e-mail addresses: a new folder and file are the owner's alone (SQLite gives its -wal and -shm
   // files the database file's mode). Existing ones keep the mode their owner chose.
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -41,7 +108,7 @@ function openSqlite(file: string): KyselySqliteDatabase {
   database.pragma("synchronous = FULL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
-  return withStatementCache(database);
+  return database;
 }
 
 // Kysely prepares every query anew; the server sends the same few shapes, so reuse their statements.
@@ -61,17 +128,31 @@ function withStatementCache(database: SqliteDatabase.Database): KyselySqliteData
   };
 }
 
-function openPool(url: string, onConnectionError: (error: Error) => void): pg.Pool {
+function openPool(
+  url: string,
+  role: "read" | "write",
+  max: number,
+  onConnectionError: (error: Error) => void,
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
+    application_name: `zuvozaduzura-scores-${role}`,
+    connectionTimeoutMillis: POSTGRES_TIMEOUTS.connectMs,
+    statement_timeout: POSTGRES_TIMEOUTS.statementMs,
+    query_timeout: POSTGRES_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: POSTGRES_TIMEOUTS.idleInTransactionMs,
+    keepAlive: true,
     // Our bigint columns hold milliseconds and scores, far below 2^53: read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client losing its connection must not crash the process; the pool replaces it.
-  pool.on("error", onConnectionError);
+  // A connection that breaks emits an error on its client, idle or checked out; unhandled, that would end
+  // the process. The query under way fails on its own, and the pool drops the broken client.
+  pool.on("connect", (client) => client.on("error", onConnectionError));
+  // The pool repeats an idle client's error, already reported by the client's own listener.
+  pool.on("error", () => {});
   return pool;
 }

@@ -5,7 +5,7 @@ import type { Database } from "./schema";
 type Dialect = DatabaseConfig["kind"];
 
 // Append only: a migration that has run on a deployment is never edited.
-function migrations(dialect: Dialect): Record<string, Migration> {
+function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migration> {
   return {
     "0001_runs": {
       async up(db: Kysely<unknown>) {
@@ -46,14 +46,72 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // An account is its issuer and its subject: two issuers may hand out the same subject.
+    "0002_account_issuer": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable("runs")
+          .addColumn("issuer", "text", (column) => column.notNull().defaultTo(""))
+          .execute();
+        await sql`update runs set issuer = ${legacyIssuer}`.execute(db);
+        await db.schema.dropIndex("runs_by_player").execute();
+        await db.schema
+          .createIndex("runs_by_account")
+          .on("runs")
+          .columns(["issuer", "subject", "level_id", "created_at desc", "id desc"])
+          .execute();
+        // A primary key cannot change in place on SQLite: the small table is rebuilt on both.
+        await db.schema
+          .createTable("best_runs_by_account")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("issuer", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("run_id", "bigint", (column) => column.notNull().references("runs.id"))
+          .addColumn("score", "bigint", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_runs_by_account_pk", ["level_id", "issuer", "subject"])
+          .execute();
+        await sql`insert into best_runs_by_account (level_id, issuer, subject, run_id, score, created_at)
+          select level_id, ${legacyIssuer}, subject, run_id, score, created_at from best_runs`.execute(db);
+        await db.schema.dropTable("best_runs").execute();
+        await db.schema.alterTable("best_runs_by_account").renameTo("best_runs").execute();
+        await db.schema
+          .createIndex("best_runs_rank")
+          .on("best_runs")
+          .columns(["level_id", "score desc", "created_at", "run_id"])
+          .execute();
+      },
+    },
+    // Several servers on one PostgreSQL share each account's submission bucket (SQLite has one server).
+    "0003_submit_rates": {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== "postgres") return;
+        await db.schema
+          .createTable("submit_rates")
+          .addColumn("issuer", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("tokens", "double precision", (column) => column.notNull())
+          .addColumn("updated_at", "bigint", (column) => column.notNull())
+          .addColumn("allowed", "boolean", (column) => column.notNull())
+          .addPrimaryKeyConstraint("submit_rates_pk", ["issuer", "subject"])
+          .execute();
+      },
+    },
   };
 }
 
-/** Brings the schema up to date; safe when several servers start at once (the migrator takes a lock). */
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+/**
+ * Brings the schema up to date; safe when several servers start at once (the migrator takes a lock).
+ * `legacyIssuer`: the issuer that runs stored before accounts carried one are assigned to.
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  legacyIssuer: string,
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialect) },
+    provider: { getMigrations: async () => migrations(dialect, legacyIssuer) },
     // The migrator looks for its own tables in every schema; pin it to ours, or a neighbour's tables fool it.
     migrationTableSchema: dialect === "postgres" ? await currentSchema(db) : undefined,
   });

@@ -1,7 +1,10 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import type { ScoreSubmission } from "../../src/services/scoreService";
 import type { Account } from "../auth/tokenVerifier";
+import type { Storage } from "./connect";
 import type { Database, RunsTable } from "./schema";
+import { guarded } from "./storageError";
+import { announceTopListChange } from "./topListWatch";
 
 /** A checked run, ready to be stored: what the game submits, less the token it came with. */
 export type NewRun = Omit<ScoreSubmission, "idToken">;
@@ -12,6 +15,12 @@ export interface StoredRun extends NewRun {
   /** When the server received the run, in ISO 8601 (UTC, milliseconds). */
   createdAt: string;
 }
+
+/**
+ * Runs written in one SQLite transaction at most. Its statements are synchronous, so a batch holds up
+ * everything else the process does until it has committed: bounded, the wait stays a few milliseconds.
+ */
+export const MAX_BATCH = 64;
 
 const RUN_COLUMNS = [
   "r.email",
@@ -25,150 +34,194 @@ const RUN_COLUMNS = [
   "r.created_at",
 ] as const;
 
-type RunRow = Omit<Selectable<RunsTable>, "id" | "subject">;
+type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
 
 interface PendingRun {
   account: Account;
   run: NewRun;
   receivedAt: number;
-  settle: { resolve(becameBest: boolean): void; reject(error: unknown): void };
+  resolve(becameBest: boolean): void;
+  reject(error: unknown): void;
 }
 
 export class RunStore {
   private queue: PendingRun[] = [];
+  private flushScheduled = false;
 
-  /**
-   * `groupCommit`: runs arriving together are written in one transaction, so one disk flush
-   * acknowledges them all (for the embedded SQLite, whose commits hold up the whole process).
-   */
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly groupCommit: boolean,
-  ) {}
+  constructor(private readonly storage: Storage) {}
 
   /**
    * Stores the run, and makes it the player's best on the level if it is, in one transaction that has
    * committed when this resolves. True when it became the best, which changes the level's top list.
+   * Throws a `StorageError` when the database fails; then nothing of the run is stored.
    */
-  async add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
-    if (!this.groupCommit)
-      return this.db.transaction().execute((trx) => this.insert(trx, account, run, receivedAt));
+  add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
+    if (this.storage.kind === "postgres") {
+      return guarded("storing a run", () =>
+        inTransaction(this.storage.writes, "begin", async (trx) => {
+          const becameBest = await insertRun(trx, account, run, receivedAt);
+          // Delivered at commit to every server listening, this one included.
+          if (becameBest) await announceTopListChange(trx, run.levelId);
+          return becameBest;
+        }),
+      );
+    }
+    // SQLite: runs arriving together share a transaction, so one disk flush acknowledges them all.
     return new Promise((resolve, reject) => {
-      this.queue.push({ account, run, receivedAt, settle: { resolve, reject } });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      this.queue.push({ account, run, receivedAt, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
     });
   }
 
-  // Takes everything queued; what arrives meanwhile forms the next batch.
-  private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
-    this.db
-      .transaction()
-      .execute(async (trx) => {
-        const results: boolean[] = [];
-        for (const item of batch)
-          results.push(await this.insert(trx, item.account, item.run, item.receivedAt));
-        return results;
-      })
-      .then(
-        (results) => {
-          for (const [index, item] of batch.entries()) item.settle.resolve(results[index] ?? false);
-        },
-        (error: unknown) => {
-          for (const item of batch) item.settle.reject(error);
-        },
-      );
-  }
-
-  private async insert(
-    trx: Transaction<Database>,
-    account: Account,
-    run: NewRun,
-    receivedAt: number,
-  ): Promise<boolean> {
-    const { id } = await trx
-      .insertInto("runs")
-      .values({
-        subject: account.subject,
-        email: account.email,
-        display_name: account.displayName,
-        level_id: run.levelId,
-        ignition_time_ms: run.ignitionTimeMs,
-        burn_duration_ms: run.burnDurationMs,
-        rain_intensity: run.rainIntensity,
-        wood_wetness: run.woodWetness,
-        score: run.score,
-        created_at: receivedAt,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const best = await trx
-      .insertInto("best_runs")
-      .values({
-        level_id: run.levelId,
-        subject: account.subject,
-        run_id: id,
-        score: run.score,
-        created_at: receivedAt,
-      })
-      .onConflict((conflict) =>
-        conflict
-          .columns(["level_id", "subject"])
-          .doUpdateSet((eb) => ({
-            run_id: eb.ref("excluded.run_id"),
-            score: eb.ref("excluded.score"),
-            created_at: eb.ref("excluded.created_at"),
-          }))
-          // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
-          .where((eb) =>
-            eb.or([
-              eb("excluded.score", ">", eb.ref("best_runs.score")),
-              eb.and([
-                eb("excluded.score", "=", eb.ref("best_runs.score")),
-                eb.or([
-                  eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
-                  eb.and([
-                    eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
-                    eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
-                  ]),
-                ]),
-              ]),
-            ]),
-          ),
-      )
-      .executeTakeFirst();
-    return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
-  }
-
   /** Each player's best run on the level once: score descending, ties to the earlier run. */
-  async topByLevel(levelId: string, limit: number): Promise<StoredRun[]> {
-    const rows = await this.db
-      .selectFrom("best_runs as b")
-      .innerJoin("runs as r", "r.id", "b.run_id")
-      .select(RUN_COLUMNS)
-      .where("b.level_id", "=", levelId)
-      .orderBy("b.score", "desc")
-      .orderBy("b.created_at", "asc")
-      .orderBy("b.run_id", "asc")
-      .limit(limit)
-      .execute();
-    return rows.map(storedRun);
+  topByLevel(levelId: string, limit: number): Promise<StoredRun[]> {
+    return guarded("reading a leaderboard", async () => {
+      const rows = await this.storage.reads
+        .selectFrom("best_runs as b")
+        .innerJoin("runs as r", "r.id", "b.run_id")
+        .select(RUN_COLUMNS)
+        .where("b.level_id", "=", levelId)
+        .orderBy("b.score", "desc")
+        .orderBy("b.created_at", "asc")
+        .orderBy("b.run_id", "asc")
+        .limit(limit)
+        .execute();
+      return rows.map(storedRun);
+    });
   }
 
   /** The player's runs on the level, newest first. */
-  async runsOf(subject: string, levelId: string, limit: number): Promise<StoredRun[]> {
-    const rows = await this.db
-      .selectFrom("runs as r")
-      .select(RUN_COLUMNS)
-      .where("r.subject", "=", subject)
-      .where("r.level_id", "=", levelId)
-      .orderBy("r.created_at", "desc")
-      .orderBy("r.id", "desc")
-      .limit(limit)
-      .execute();
-    return rows.map(storedRun);
+  runsOf(account: Account, levelId: string, limit: number): Promise<StoredRun[]> {
+    return guarded("reading a player's runs", async () => {
+      const rows = await this.storage.reads
+        .selectFrom("runs as r")
+        .select(RUN_COLUMNS)
+        .where("r.issuer", "=", account.issuer)
+        .where("r.subject", "=", account.subject)
+        .where("r.level_id", "=", levelId)
+        .orderBy("r.created_at", "desc")
+        .orderBy("r.id", "desc")
+        .limit(limit)
+        .execute();
+      return rows.map(storedRun);
+    });
   }
+
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void> {
+    return guarded("checking the database", async () => {
+      await sql`select 1`.execute(this.storage.reads);
+    });
+  }
+
+  // Takes at most a batch; what is left or arrives meanwhile goes into the next, after the process has
+  // had its turn with everything else waiting.
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    try {
+      const results = await guarded("storing runs", () =>
+        inTransaction(this.storage.writes, "begin immediate", async (trx) => {
+          const becameBest: boolean[] = [];
+          for (const item of batch)
+            becameBest.push(await insertRun(trx, item.account, item.run, item.receivedAt));
+          return becameBest;
+        }),
+      );
+      for (const [index, item] of batch.entries()) item.resolve(results[index] ?? false);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+    }
+    if (this.queue.length > 0) setImmediate(() => this.flush());
+    else this.flushScheduled = false;
+  }
+}
+
+/**
+ * Runs `work` in a transaction on one connection. A failed commit (a full disk, a lost connection) may
+ * have ended the transaction already; the rollback's own error would then hide the cause, so it is the
+ * cause that is thrown.
+ */
+async function inTransaction<T>(
+  db: Kysely<Database>,
+  begin: "begin" | "begin immediate",
+  work: (connection: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql.raw(begin).execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => {});
+      throw error;
+    }
+  });
+}
+
+async function insertRun(
+  trx: Kysely<Database>,
+  account: Account,
+  run: NewRun,
+  receivedAt: number,
+): Promise<boolean> {
+  const { id } = await trx
+    .insertInto("runs")
+    .values({
+      issuer: account.issuer,
+      subject: account.subject,
+      email: account.email,
+      display_name: account.displayName,
+      level_id: run.levelId,
+      ignition_time_ms: run.ignitionTimeMs,
+      burn_duration_ms: run.burnDurationMs,
+      rain_intensity: run.rainIntensity,
+      wood_wetness: run.woodWetness,
+      score: run.score,
+      created_at: receivedAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const best = await trx
+    .insertInto("best_runs")
+    .values({
+      level_id: run.levelId,
+      issuer: account.issuer,
+      subject: account.subject,
+      run_id: id,
+      score: run.score,
+      created_at: receivedAt,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .columns(["level_id", "issuer", "subject"])
+        .doUpdateSet((eb) => ({
+          run_id: eb.ref("excluded.run_id"),
+          score: eb.ref("excluded.score"),
+          created_at: eb.ref("excluded.created_at"),
+        }))
+        // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
+        .where((eb) =>
+          eb.or([
+            eb("excluded.score", ">", eb.ref("best_runs.score")),
+            eb.and([
+              eb("excluded.score", "=", eb.ref("best_runs.score")),
+              eb.or([
+                eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
+                eb.and([
+                  eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
+                  eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
+                ]),
+              ]),
+            ]),
+          ]),
+        ),
+    )
+    .executeTakeFirst();
+  return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 function storedRun(row: RunRow): StoredRun {

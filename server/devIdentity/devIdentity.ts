@@ -12,6 +12,7 @@ import {
   type DevSessionAnswer,
 } from "../../src/platform/signIn/devSignInProtocol";
 import type { TrustedIssuer } from "../auth/tokenVerifier";
+import { isLoopbackHost } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";
 import { avatarSvg } from "./avatar";
 import { AVATAR_ID, avatarIdOf, checkDevAccount, type DevAccount, subjectOf } from "./devAccount";
@@ -92,6 +93,12 @@ export class DevIdentityProvider {
   }
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
+    // Anyone who reaches these pages can sign in as anyone: this machine only, whatever a proxy forwards.
+    app.addHook("onRequest", async (request, reply) => {
+      if (!isLoopbackHost(request.socket.remoteAddress ?? "")) {
+        return sendFailure(reply, 403, "The development sign-in answers this machine only");
+      }
+    });
     // Only the sign-in form sends form data, and only here.
     app.addContentTypeParser(
       "application/x-www-form-urlencoded",

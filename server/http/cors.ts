@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isApiRequest } from "./apiRequest";
 
 /**
  * CORS for the API, only for the configured origins. Same-origin calls (the game served from here) need
@@ -7,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith("/api/")) return;
+    if (!isApiRequest(request)) return;
     const origin = request.headers.origin;
     reply.header("Vary", "Origin");
     if (origin === undefined || !allowed.has(origin)) return;

@@ -18,6 +18,21 @@ it("allows a burst per account, then refills one token per window share", () => 
   expect(takes("a", 4)).toEqual([true, true, true, false]);
 });
 
+it("tells an exhausted key without taking from it", () => {
+  let now = 0;
+  const limiter = new RateLimiter({ max: 2, windowMs: 60_000 }, () => now);
+  expect(limiter.exhausted("a")).toBeUndefined();
+  limiter.take("a");
+  expect(limiter.exhausted("a")).toBeUndefined();
+  limiter.take("a");
+  expect(limiter.exhausted("a")).toBe(30);
+  now += 29_000;
+  expect(limiter.exhausted("a")).toBe(1);
+  now += 1_000;
+  expect(limiter.exhausted("a")).toBeUndefined();
+  expect(limiter.take("a").allowed).toBe(true);
+});
+
 it("keeps at most its number of accounts, forgetting the one seen longest ago", () => {
   const limiter = new RateLimiter({ max: 1, windowMs: 60_000 }, () => 0, 2);
   const allowed = (key: string) => limiter.take(key).allowed;

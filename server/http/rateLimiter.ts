@@ -1,4 +1,23 @@
+import type { Account } from "../auth/tokenVerifier";
 import type { SubmitRateConfig } from "../config";
+
+export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+/** Submissions per account: in memory for one process, in PostgreSQL for several. */
+export interface AccountLimiter {
+  take(account: Account): Promise<RateDecision>;
+}
+
+/** The whole seconds until a bucket holding `tokens` has one again. */
+export function retryAfterSeconds(tokens: number, config: SubmitRateConfig): number {
+  const msPerToken = config.windowMs / config.max;
+  return Math.max(1, Math.ceil(((1 - tokens) * msPerToken) / 1000));
+}
+
+/** The process's own limiter as the account limiter: sound where one process serves the database. */
+export function inMemoryAccountLimiter(limiter: RateLimiter): AccountLimiter {
+  return { take: async (account) => limiter.take(`${account.issuer}\n${account.subject}`) };
+}
 
 interface Bucket {
   tokens: number;
@@ -23,7 +42,7 @@ export class RateLimiter {
   }
 
   /** Takes one token for the key; when none is left, the whole seconds until the next one. */
-  take(key: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
+  take(key: string): RateDecision {
     const now = this.now();
     this.sweep(now);
     let bucket = this.buckets.get(key);
@@ -40,11 +59,15 @@ export class RateLimiter {
       bucket.tokens -= 1;
       return { allowed: true };
     }
-    const msPerToken = this.config.windowMs / this.config.max;
-    return {
-      allowed: false,
-      retryAfterSeconds: Math.max(1, Math.ceil(((1 - bucket.tokens) * msPerToken) / 1000)),
-    };
+    return { allowed: false, retryAfterSeconds: retryAfterSeconds(bucket.tokens, this.config) };
+  }
+
+  /** Whether the key has nothing left, without taking anything: the seconds until it has, or none. */
+  exhausted(key: string): number | undefined {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return undefined;
+    const tokens = this.refilled(bucket, this.now());
+    return tokens >= 1 ? undefined : retryAfterSeconds(tokens, this.config);
   }
 
   private refilled(bucket: Bucket, now: number): number {

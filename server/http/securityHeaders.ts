@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isApiRequest } from "./apiRequest";
 
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
 
@@ -45,20 +46,29 @@ function formatPolicy(directives: PolicyDirectives): string {
     .join("; ");
 }
 
+/** What every answer carries besides its content security policy. */
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  // Not no-referrer: Google's sign-in checks the calling origin.
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+  // Lets a sign-in popup talk back to the page that opened it.
+  "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
+  "Permissions-Policy": "accelerometer=(self), gyroscope=(self), camera=(), microphone=()",
+};
+
+/** The security headers of an API answer, also for the answers written straight to a connection. */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": formatPolicy(API_POLICY),
+  ...COMMON_HEADERS,
+};
+
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
-/** Sets the headers every answer carries: the API's strict policy under /api/, the page policy elsewhere. */
+/** Sets the headers every answer carries: the API's strict policy for the API, the page policy elsewhere. */
 export function securityHeaders(pagePolicy: PolicyDirectives): SecurityHeaders {
-  const page = formatPolicy(pagePolicy);
-  const api = formatPolicy(API_POLICY);
+  const page = { "Content-Security-Policy": formatPolicy(pagePolicy), ...COMMON_HEADERS };
   return (request, reply) => {
-    reply.header("Content-Security-Policy", request.url.startsWith("/api/") ? api : page);
-    reply.header("X-Content-Type-Options", "nosniff");
-    // Not no-referrer: Google's sign-in checks the calling origin.
-    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    // Lets a sign-in popup talk back to the page that opened it.
-    reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
-    reply.header("Permissions-Policy", "accelerometer=(self), gyroscope=(self), camera=(), microphone=()");
+    reply.headers(isApiRequest(request) ? API_SECURITY_HEADERS : page);
   };
 }
 

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { isApiRequest } from "./apiRequest";
 import { sendFailure } from "./failure";
 
 /** A file the build names by its content: `assets/<name>-<hash>.<ext>`. */
@@ -40,7 +41,7 @@ export async function registerStaticSite(app: FastifyInstance, root: string): Pr
     const pathname = request.url.split("?")[0] ?? "";
     const page =
       (request.method === "GET" || request.method === "HEAD") &&
-      !pathname.startsWith("/api/") &&
+      !isApiRequest(request) &&
       !path.posix.basename(pathname).includes(".");
     if (page && built) {
       reply.header("Cache-Control", cacheControlFor("index.html"));

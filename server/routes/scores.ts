@@ -1,9 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { LEVELS } from "../../src/models/levelPreset";
-import { type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
+import { type Account, type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
 import type { RunStore, StoredRun } from "../db/runStore";
+import type { TopListWatch } from "../db/topListWatch";
+import { clientAddressKey } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";
-import type { RateLimiter } from "../http/rateLimiter";
+import type { AccountLimiter, RateLimiter } from "../http/rateLimiter";
+import type { Metrics } from "../observability/metrics";
 import { checkRun, levelById } from "../runRules";
 import { TopListCache } from "./topListCache";
 
@@ -16,10 +19,14 @@ const ALLOWED_METHODS = ["GET", "HEAD", "POST", "OPTIONS"];
 
 export interface ScoresRouteOptions {
   store: RunStore;
-  /** No other process writes the database, so top lists may be kept in memory between writes. */
-  soleWriter: boolean;
+  /** Says when top lists may be kept in memory, and when another server changed one. */
+  topListWatch: TopListWatch;
   verifier: TokenVerifier;
-  limiter: RateLimiter;
+  /** Submissions per account. */
+  accountLimiter: AccountLimiter;
+  /** Failed token verifications per client address: each costs a signature check. */
+  tokenFailureLimiter: RateLimiter;
+  metrics: Metrics;
   now: () => number;
 }
 
@@ -28,18 +35,45 @@ const TOKEN_MESSAGES: Record<TokenFailure, string> = {
   untrusted: "ID token from an issuer this server does not trust",
   audience: "ID token was issued for another application",
   expired: "ID token has expired",
+  premature: "ID token is not valid yet",
   signature: "ID token signature is not valid",
   claims: "ID token lacks a verified e-mail address or a subject",
   unavailable: "The sign-in keys cannot be checked right now; try again later",
 };
 
 export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOptions): Promise<void> {
-  const { store, verifier, limiter, now } = options;
+  const { store, topListWatch, verifier, accountLimiter, tokenFailureLimiter, now } = options;
   // Top lists as JSON text: the same for every reader until a run changes the ranking.
-  const topLists = options.soleWriter ? new TopListCache<string>() : undefined;
+  const topLists = new TopListCache<string>();
+  topListWatch.onChange((levelId) => topLists.invalidate(levelId));
   const topListJson = (levelId: string, limit: number) => {
     const load = async () => JSON.stringify((await store.topByLevel(levelId, limit)).map(entryJson));
-    return topLists ? topLists.get(levelId, limit, load) : load();
+    return topListWatch.complete ? topLists.get(levelId, limit, load) : load();
+  };
+
+  /**
+   * The token's account, or why not: 429 while the client's address has failed too often (checked
+   * before the signature, which is what costs), 401 or 503 when the token is refused.
+   */
+  const verify = async (token: string, request: FastifyRequest): Promise<Verification> => {
+    const address = clientAddressKey(request.ip);
+    const retryAfterSeconds = tokenFailureLimiter.exhausted(address);
+    if (retryAfterSeconds !== undefined) {
+      return {
+        status: 429,
+        error: "Too many invalid ID tokens from this address; try again later",
+        retryAfterSeconds,
+      };
+    }
+    try {
+      return { account: await verifier.verify(token) };
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+      request.log.debug({ tokenFailure: error.reason }, "refused an ID token");
+      if (error.reason === "unavailable") return { status: 503, error: TOKEN_MESSAGES.unavailable };
+      tokenFailureLimiter.take(address);
+      return { status: 401, error: TOKEN_MESSAGES[error.reason] };
+    }
   };
 
   app.get(SCORES_PATH, async (request, reply) => {
@@ -52,10 +86,15 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     if (limit === undefined)
       return sendFailure(reply, 400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
     // The token only personalises the answer: without a valid one, myRuns is empty.
-    const account = await verifier.tryVerify(bearerToken(request.headers.authorization));
+    const token = bearerToken(request.headers.authorization);
+    const verification = token === undefined ? undefined : await verify(token, request);
+    if (verification && "status" in verification && verification.status === 429) {
+      return refuse(reply, verification);
+    }
+    const account = verification && "account" in verification ? verification.account : undefined;
     const [top, mine] = await Promise.all([
       topListJson(level.id, limit),
-      account ? store.runsOf(account.subject, level.id, limit) : [],
+      account ? store.runsOf(account, level.id, limit) : [],
     ]);
     // E-mail only in the player's own runs, never in the top list.
     const myRuns = JSON.stringify(mine.map((run) => ({ email: run.email, ...entryJson(run) })));
@@ -76,22 +115,19 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     if (members.idToken !== token) {
       return sendFailure(reply, 401, "idToken does not match the Authorization header");
     }
-    let account: Awaited<ReturnType<TokenVerifier["verify"]>>;
-    try {
-      account = await verifier.verify(token);
-    } catch (error) {
-      if (!(error instanceof TokenRejected)) throw error;
-      request.log.info({ tokenFailure: error.reason }, "submission with a rejected token");
-      return sendFailure(reply, error.reason === "unavailable" ? 503 : 401, TOKEN_MESSAGES[error.reason]);
-    }
-    const rate = limiter.take(account.subject);
+    const verification = await verify(token, request);
+    if ("status" in verification) return refuse(reply, verification);
+    const { account } = verification;
+    const rate = await accountLimiter.take(account);
     if (!rate.allowed) {
+      options.metrics.rateRefused("account");
       reply.header("Retry-After", String(rate.retryAfterSeconds));
       return sendFailure(reply, 429, "Too many submissions; try again later");
     }
     const check = checkRun(members);
     if (!check.ok) return sendFailure(reply, 400, check.error);
-    if (await store.add(account, check.run, receivedAt)) topLists?.invalidate(check.run.levelId);
+    if (await store.add(account, check.run, receivedAt)) topLists.invalidate(check.run.levelId);
+    options.metrics.runStored();
     return { ok: true };
   });
 
@@ -100,14 +136,26 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     return reply.code(204).send();
   });
 
+  const refuseMethod = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header("Allow", ALLOWED_METHODS.join(", "));
+    return sendFailure(reply, 405, "Method not allowed; use GET or POST");
+  };
   app.route({
     method: app.supportedMethods.filter((method) => !ALLOWED_METHODS.includes(method)),
     url: SCORES_PATH,
-    handler: async (_request, reply) => {
-      reply.header("Allow", ALLOWED_METHODS.join(", "));
-      return sendFailure(reply, 405, "Method not allowed; use GET or POST");
-    },
+    // Refused before Fastify reads a body (for PUT, PATCH, QUERY…), so the method alone decides, whatever
+    // the request carries; the handler, which Fastify requires, is never reached.
+    onRequest: refuseMethod,
+    handler: refuseMethod,
   });
+}
+
+type Verification =
+  { account: Account } | { status: 401 | 429 | 503; error: string; retryAfterSeconds?: number };
+
+function refuse(reply: FastifyReply, refusal: Exclude<Verification, { account: Account }>): FastifyReply {
+  if (refusal.retryAfterSeconds !== undefined) reply.header("Retry-After", String(refusal.retryAfterSeconds));
+  return sendFailure(reply, refusal.status, refusal.error);
 }
 
 /** The token of an "Authorization: Bearer …" header, or none. */

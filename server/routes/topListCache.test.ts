@@ -27,4 +27,15 @@ it("keeps a list until its level is written, and never one read across a write",
   });
   expect(await racing).toEqual([run(6)]);
   expect(await cache.get("rain", 20, load(7))).toEqual([run(7)]);
+
+  // Changes that may have been missed drop every level, also a read under way.
+  expect(await cache.get("sunny_dry", 20, load(8))).toEqual([run(8)]);
+  const missed = cache.get("wet_wood", 20, async () => {
+    cache.invalidate(undefined);
+    return [run(9)];
+  });
+  expect(await missed).toEqual([run(9)]);
+  expect(await cache.get("wet_wood", 20, load(10))).toEqual([run(10)]);
+  expect(await cache.get("sunny_dry", 20, load(11))).toEqual([run(11)]);
+  expect(await cache.get("rain", 20, load(12))).toEqual([run(12)]);
 });

@@ -12,21 +12,34 @@ export interface ChildServer {
   baseUrl: string;
 }
 
+export interface ChildServerOptions {
+  /** No LOG_LEVEL: the server logs every request at its own default level (info), as deployed. */
+  defaultLogLevel?: boolean;
+}
+
 /** The server as `npm start` runs it, in a process of its own, trusting the test issuer's key set. */
-export async function startChildServer(database: DatabaseConfig, jwks: JSONWebKeySet): Promise<ChildServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+export async function startChildServer(
+  database: DatabaseConfig,
+  jwks: JSONWebKeySet,
+  options: ChildServerOptions = {},
+): Promise<ChildServer> {
+  return spawnServer("server/main.ts", {
+    ...(options.defaultLogLevel ? {} : { LOG_LEVEL: "warn" }),
+    HOST: "127.0.0.1",
+    PORT: "0",
+    STATIC_DIR: "/nonexistent",
+    SUBMIT_RATE_MAX: "1000000",
+    TRUSTED_ISSUERS: JSON.stringify([{ issuer: TestIssuer.issuer, audience: TestIssuer.audience, jwks }]),
+    ...(database.kind === "sqlite" ? { SQLITE_FILE: database.file } : { DATABASE_URL: database.url }),
+  });
+}
+
+/** Runs a TypeScript entry of this repository under tsx and waits until it prints "listening on <url>". */
+export async function spawnServer(script: string, env: Record<string, string>): Promise<ChildServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: REPO_ROOT,
     stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      PATH: process.env.PATH,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      LOG_LEVEL: "warn",
-      STATIC_DIR: "/nonexistent",
-      SUBMIT_RATE_MAX: "1000000",
-      TRUSTED_ISSUERS: JSON.stringify([{ issuer: TestIssuer.issuer, audience: TestIssuer.audience, jwks }]),
-      ...(database.kind === "sqlite" ? { SQLITE_FILE: database.file } : { DATABASE_URL: database.url }),
-    },
+    env: { PATH: process.env.PATH, ...env },
   });
   let output = "";
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -36,6 +49,10 @@ export async function startChildServer(database: DatabaseConfig, jwks: JSONWebKe
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
+        // Its request log is still read, so the pipe never fills, but no longer kept.
+        child.stdout.off("data", onData);
+        child.stderr.off("data", onData);
+        output = "";
         resolve(match[1]);
       }
     };

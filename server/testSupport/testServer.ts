@@ -2,7 +2,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp, LISTEN_BACKLOG } from "../app";
 import type { DatabaseConfig } from "../config";
-import { openDatabase } from "../db/connect";
+import { openStorage } from "../db/connect";
 import type { RunsTable } from "../db/schema";
 import { TestIssuer } from "./tokens";
 
@@ -27,6 +27,9 @@ export async function startTestServer(
     issuers: [],
     extraIssuers: [issuer.trusted],
     submitRate: { max: 1000, windowMs: 60_000 },
+    tokenFailureRate: { max: 1000, windowMs: 60_000 },
+    trustProxy: [],
+    legacyIssuer: "",
     corsOrigins: [],
     scoresOrigin: undefined,
     staticDir: "/nonexistent",
@@ -47,10 +50,10 @@ export type RunRow = Omit<RunsTable, "id"> & { id: number };
 
 /** Every stored run, read straight from the database. */
 export async function storedRuns(database: DatabaseConfig): Promise<RunRow[]> {
-  const db = await openDatabase(database, () => {});
+  const storage = await openStorage(database, { legacyIssuer: "", onConnectionError: () => {} });
   try {
-    return await db.selectFrom("runs").selectAll().orderBy("id").execute();
+    return await storage.reads.selectFrom("runs").selectAll().orderBy("id").execute();
   } finally {
-    await db.destroy();
+    await storage.close();
   }
 }

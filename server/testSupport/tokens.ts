@@ -34,17 +34,19 @@ export class TestIssuer {
     private readonly privateKey: CryptoKey,
     private readonly kid: string,
     readonly jwks: JSONWebKeySet,
+    /** The `iss` its tokens carry. */
+    readonly name: string,
   ) {}
 
-  static async create(kid = "test-key"): Promise<TestIssuer> {
+  static async create(kid = "test-key", name = TestIssuer.issuer): Promise<TestIssuer> {
     const { privateKey, publicKey } = await generateKeyPair("RS256", { extractable: true });
     const jwk = { ...(await exportJWK(publicKey)), kid, alg: "RS256", use: "sig" };
-    return new TestIssuer(privateKey, kid, { keys: [jwk] });
+    return new TestIssuer(privateKey, kid, { keys: [jwk] }, name);
   }
 
   get trusted(): TrustedIssuer {
     return {
-      issuers: [TestIssuer.issuer],
+      issuers: [this.name],
       audiences: [TestIssuer.audience],
       keys: createLocalJWKSet(this.jwks),
     };
@@ -54,7 +56,7 @@ export class TestIssuer {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ ...claimsOf(account), ...options.claims })
       .setProtectedHeader({ alg: "RS256", kid: this.kid, typ: "JWT" })
-      .setIssuer(options.issuer ?? TestIssuer.issuer)
+      .setIssuer(options.issuer ?? this.name)
       .setAudience(options.audience ?? TestIssuer.audience)
       .setIssuedAt(now - 60)
       .setExpirationTime(now + (options.expiresIn ?? 3600))
@@ -65,7 +67,7 @@ export class TestIssuer {
   unsigned(account: TestAccount): string {
     const now = Math.floor(Date.now() / 1000);
     return new UnsecuredJWT(claimsOf(account))
-      .setIssuer(TestIssuer.issuer)
+      .setIssuer(this.name)
       .setAudience(TestIssuer.audience)
       .setIssuedAt(now)
       .setExpirationTime(now + 3600)

@@ -1,0 +1,149 @@
+// Accounts and the cost of forged tokens: an account is its issuer and its subject, and an address that
+// keeps sending tokens that fail verification is turned away before the signature check.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LEVELS } from "../src/models/levelPreset";
+import { RunResult } from "../src/models/runResult";
+import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
+import { startTestServer, type TestServer } from "./testSupport/testServer";
+import { TestIssuer } from "./testSupport/tokens";
+
+const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
+
+function runBody(ignitionTimeMs: number, burnDurationMs: number, idToken: string) {
+  return {
+    levelId: RAIN.id,
+    ignitionTimeMs,
+    burnDurationMs,
+    rainIntensity: RAIN.rainIntensity,
+    woodWetness: RAIN.woodWetness,
+    score: new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs).score,
+    idToken,
+  };
+}
+
+async function submit(
+  server: TestServer,
+  body: ReturnType<typeof runBody>,
+  headers: Record<string, string> = {},
+) {
+  return fetch(`${server.baseUrl}/api/scores.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${body.idToken}`, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function board(server: TestServer, token?: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.baseUrl}/api/scores.php?levelId=rain`, {
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+  });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get("retry-after"),
+    json: await response.json(),
+  };
+}
+
+describe.each(BACKENDS)("accounts on $name", (backend) => {
+  describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
+    let database: TestDatabase;
+    let server: TestServer;
+    let google: TestIssuer;
+    let other: TestIssuer;
+
+    beforeAll(async () => {
+      [google, other] = await Promise.all([
+        TestIssuer.create("google-key", "https://accounts.example.test"),
+        TestIssuer.create("other-key", "https://other.example.test"),
+      ]);
+      database = await backend.create();
+      server = await startTestServer(database.config, {
+        extraIssuers: [google.trusted, other.trusted],
+        submitRate: { max: 3, windowMs: 60_000 },
+      });
+    });
+    afterAll(async () => {
+      await server?.close();
+      await database?.drop();
+    });
+
+    it("keeps two issuers' players with one subject apart", async () => {
+      const score = (ignition: number, burn: number) => runBody(ignition, burn, "").score;
+      const real = await google.mint({ subject: "1234", email: "ada@example.org", name: "Ada" });
+      const lookalike = await other.mint({ subject: "1234", email: "mallory@example.org", name: "Mallory" });
+      expect((await submit(server, runBody(2000, 30_000, real))).status).toBe(200);
+      // A lower score from the look-alike must not touch Ada's board entry, nor a higher one replace it.
+      expect((await submit(server, runBody(2000, 10_000, lookalike))).status).toBe(200);
+      expect((await submit(server, runBody(2000, 50_000, lookalike))).status).toBe(200);
+
+      const top = (await board(server)).json.topByLevel;
+      expect(
+        top.map((entry: { displayName: string; score: number }) => [entry.displayName, entry.score]),
+      ).toEqual([
+        ["Mallory", score(2000, 50_000)],
+        ["Ada", score(2000, 30_000)],
+      ]);
+      const adaSees = (await board(server, real)).json.myRuns;
+      expect(adaSees).toEqual([
+        expect.objectContaining({ email: "ada@example.org", score: score(2000, 30_000) }),
+      ]);
+      const mallorySees = (await board(server, lookalike)).json.myRuns;
+      expect(mallorySees.map((run: { score: number }) => run.score)).toEqual([
+        score(2000, 50_000),
+        score(2000, 10_000),
+      ]);
+      expect(JSON.stringify(mallorySees)).not.toContain("ada@");
+
+      // Each has a submission budget of its own: the look-alike used 2 of 3, Ada 1 of 3.
+      expect((await submit(server, runBody(2100, 10_000, lookalike))).status).toBe(200);
+      expect((await submit(server, runBody(2200, 10_000, lookalike))).status).toBe(429);
+      expect((await submit(server, runBody(2100, 10_000, real))).status).toBe(200);
+    });
+  });
+});
+
+describe("tokens that fail verification", () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let issuer: TestIssuer;
+  const forged = () =>
+    `${"eyJhbGciOiJSUzI1NiJ9"}.${Buffer.from('{"iss":"https://issuer.test"}').toString("base64url")}.c2ln`;
+
+  beforeAll(async () => {
+    const sqlite = BACKENDS[0];
+    if (!sqlite) throw new Error("no SQLite backend");
+    database = await sqlite.create();
+    server = await startTestServer(database.config, {
+      tokenFailureRate: { max: 3, windowMs: 60_000 },
+      trustProxy: ["127.0.0.1"],
+    });
+    issuer = server.issuer;
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
+
+  it("are limited per client address, then refused with 429 before any check, and logged at debug only", async () => {
+    const attacker = { "X-Forwarded-For": "203.0.113.9" };
+    const neighbour = { "X-Forwarded-For": "198.51.100.4" };
+    const valid = await issuer.mint({ subject: "p", email: "p@example.org" });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await submit(server, runBody(2000, 9000, forged()), attacker)).status);
+    expect(statuses).toEqual([401, 401, 401]);
+    const refused = await submit(server, runBody(2000, 9000, valid), attacker);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect(await refused.json()).toEqual({
+      ok: false,
+      error: "Too many invalid ID tokens from this address; try again later",
+    });
+    // A leaderboard with a token from there too; without one it is still served.
+    expect((await board(server, valid, attacker)).status).toBe(429);
+    expect((await board(server, undefined, attacker)).status).toBe(200);
+    // Another address behind the same trusted proxy is not affected.
+    expect((await submit(server, runBody(2000, 9000, valid), neighbour)).status).toBe(200);
+    expect(server.logs.join("")).not.toMatch(/refused an ID token|rejected token/);
+  });
+});

@@ -1,0 +1,205 @@
+// PostgreSQL failing under load: backends terminated, the whole cluster crashed and started again. The
+// server must live through both, answer 503 promptly meanwhile, lose no acknowledged run and recover by
+// itself. The figures go to the test output.
+import { createServer } from "node:net";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
+import { type OwnCluster, ownClusterUnavailable, startOwnCluster } from "./testSupport/postgresCluster";
+import { ACKNOWLEDGED, countByKey, loadRun, runKey, submitRun } from "./testSupport/runs";
+import { storedRuns } from "./testSupport/testServer";
+import { TestIssuer, testAccount } from "./testSupport/tokens";
+
+const ACCOUNTS = 20;
+const unavailable = ownClusterUnavailable();
+
+interface LoadOutcome {
+  acknowledged: string[];
+  /** Every answer that was not an acknowledgement: its text and how long it took. */
+  refusals: { outcome: string; ms: number }[];
+  /** Leaderboard reads: status and time. */
+  reads: { status: number; ms: number }[];
+}
+
+/** Submissions from every account and leaderboard reads, back to back, until `stop` resolves. */
+async function underLoad(
+  baseUrl: string,
+  tokens: readonly string[],
+  fault: () => Promise<void>,
+): Promise<LoadOutcome> {
+  const outcome: LoadOutcome = { acknowledged: [], refusals: [], reads: [] };
+  let stopped = false;
+  const submitter = async (account: number) => {
+    for (let n = 0; !stopped; n++) {
+      const body = loadRun(account, n, tokens[account] ?? "");
+      const started = performance.now();
+      const result = await submitRun(baseUrl, body);
+      if (result === ACKNOWLEDGED) outcome.acknowledged.push(runKey(`subject-${account}`, body));
+      else outcome.refusals.push({ outcome: result, ms: performance.now() - started });
+    }
+  };
+  const reader = async () => {
+    while (!stopped) {
+      const started = performance.now();
+      const response = await fetch(`${baseUrl}/api/scores.php?levelId=rain`).catch(() => undefined);
+      await response?.text();
+      outcome.reads.push({ status: response?.status ?? 0, ms: performance.now() - started });
+    }
+  };
+  const workers = [
+    ...Array.from({ length: ACCOUNTS }, (_, account) => submitter(account)),
+    reader(),
+    reader(),
+  ];
+  try {
+    await fault();
+  } finally {
+    stopped = true;
+    await Promise.all(workers);
+  }
+  return outcome;
+}
+
+/** Polls until a submission is acknowledged again; the seconds it took. */
+async function recovered(baseUrl: string, token: string): Promise<number> {
+  const started = performance.now();
+  // Burn times past every load run's, so these never pass for one of them.
+  for (let attempt = 0; performance.now() - started < 30_000; attempt++) {
+    if ((await submitRun(baseUrl, loadRun(1000 + attempt, 0, token))) === ACKNOWLEDGED) {
+      return (performance.now() - started) / 1000;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the server did not recover within 30 s");
+}
+
+/** Checks what every fault must leave behind, and prints the figures. */
+async function expectSound(name: string, url: string, outcome: LoadOutcome, child: ChildServer) {
+  expect(child.process.exitCode).toBeNull();
+  const refused = outcome.refusals.filter((refusal) => !refusal.outcome.startsWith("503 "));
+  expect(refused).toEqual([]);
+  const slowest = Math.max(0, ...outcome.refusals.map((refusal) => refusal.ms));
+  const failedReads = outcome.reads.filter((read) => read.status !== 200);
+  expect(failedReads.every((read) => read.status === 503)).toBe(true);
+  const counts = countByKey(await storedRuns({ kind: "postgres", url }));
+  const missing = outcome.acknowledged.filter((key) => counts.get(key) !== 1);
+  console.log(
+    `${name}: ${outcome.acknowledged.length} acknowledged, ${missing.length} of them missing or doubled; ` +
+      `${outcome.refusals.length} answered 503 (slowest ${slowest.toFixed(0)} ms); ` +
+      `${outcome.reads.length} reads, ${failedReads.length} answered 503`,
+  );
+  expect(missing).toEqual([]);
+  expect(outcome.refusals.length).toBeGreaterThan(0);
+  // Promptly: within the connection time-out, not after a client's patience has run out.
+  expect(slowest).toBeLessThan(4000);
+}
+
+describe.skipIf(unavailable !== undefined)(
+  `PostgreSQL faults${unavailable ? ` (skipped: ${unavailable})` : ""}`,
+  () => {
+    let issuer: TestIssuer;
+    let tokens: string[];
+
+    beforeAll(async () => {
+      issuer = await TestIssuer.create();
+      tokens = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => issuer.mint(testAccount(i))));
+    });
+
+    describe("backends terminated under load", () => {
+      const name = `faults_${process.pid}_${Date.now()}`;
+      const admin = () => new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      const withAdmin = async (sql: string) => {
+        const client = admin();
+        await client.connect();
+        try {
+          return await client.query(sql);
+        } finally {
+          await client.end();
+        }
+      };
+      let url: string;
+      beforeAll(async () => {
+        // A database of its own, so that terminating its backends touches no other test's connections.
+        await withAdmin(`create database ${name}`);
+        const base = new URL(process.env.TEST_DATABASE_URL ?? "");
+        base.pathname = `/${name}`;
+        url = base.href;
+      });
+      afterAll(async () => {
+        await withAdmin(`drop database if exists ${name} with (force)`);
+      });
+
+      it("lives, answers 503 meanwhile, keeps every acknowledged run and recovers", {
+        timeout: 60_000,
+      }, async () => {
+        const child = await startChildServer({ kind: "postgres", url }, issuer.jwks);
+        try {
+          let terminated = 0;
+          const outcome = await underLoad(child.baseUrl, tokens, async () => {
+            for (let round = 0; round < 5; round++) {
+              await new Promise((resolve) => setTimeout(resolve, 300));
+              const { rowCount } = await withAdmin(
+                `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`,
+              );
+              terminated += rowCount ?? 0;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 300));
+          });
+          expect(terminated).toBeGreaterThan(0);
+          await expectSound(`terminated ${terminated} backends`, url, outcome, child);
+          console.log(
+            `answered 200 again ${(await recovered(child.baseUrl, tokens[0] ?? "")).toFixed(2)} s after`,
+          );
+        } finally {
+          await killChild(child.process);
+        }
+      });
+    });
+
+    describe("the cluster crashed and started again under load", () => {
+      let cluster: OwnCluster;
+      beforeAll(async () => {
+        cluster = startOwnCluster(await freePort());
+      });
+      afterAll(() => cluster?.remove());
+
+      it("lives, answers 503 meanwhile, keeps every acknowledged run and recovers", {
+        timeout: 90_000,
+      }, async () => {
+        const child = await startChildServer({ kind: "postgres", url: cluster.url }, issuer.jwks);
+        try {
+          let restartedAt = 0;
+          const outcome = await underLoad(child.baseUrl, tokens, async () => {
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            cluster.crash();
+            // Down for a while: every request meanwhile must be answered, not left waiting.
+            await new Promise((resolve) => setTimeout(resolve, 2000));
+            cluster.start();
+            restartedAt = performance.now();
+            await new Promise((resolve) => setTimeout(resolve, 500));
+          });
+          const recoveredAfter = await recovered(child.baseUrl, tokens[0] ?? "");
+          await expectSound("cluster crashed for 2 s", cluster.url, outcome, child);
+          const sinceStart = (performance.now() - restartedAt) / 1000;
+          console.log(
+            `answered 200 again within ${sinceStart.toFixed(2)} s of the restart (${recoveredAfter.toFixed(2)} s of polling)`,
+          );
+          expect(recoveredAfter).toBeLessThan(10);
+          const ready = await fetch(`${child.baseUrl}/readyz`);
+          expect(ready.status).toBe(200);
+        } finally {
+          await killChild(child.process);
+        }
+      });
+    });
+  },
+);
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}

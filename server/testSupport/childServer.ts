@@ -15,6 +15,8 @@ export interface ChildServer {
 export interface ChildServerOptions {
   /** No LOG_LEVEL: the server logs every request at its own default level (info), as deployed. */
   defaultLogLevel?: boolean;
+  /** Settings on top of the test's own. */
+  env?: Record<string, string>;
 }
 
 /** The server as `npm start` runs it, in a process of its own, trusting the test issuer's key set. */
@@ -31,6 +33,7 @@ export async function startChildServer(
     SUBMIT_RATE_MAX: "1000000",
     TRUSTED_ISSUERS: JSON.stringify([{ issuer: TestIssuer.issuer, audience: TestIssuer.audience, jwks }]),
     ...(database.kind === "sqlite" ? { SQLITE_FILE: database.file } : { DATABASE_URL: database.url }),
+    ...options.env,
   });
 }
 

@@ -1,0 +1,133 @@
+// SQLite storage failing: a data folder that cannot be written at start, and a disk that fills up while
+// the server runs. Both need a file system that really refuses; where this machine cannot make one
+// (mounting needs root), those cases say why they are skipped.
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnServer } from "./testSupport/childServer";
+import { ACKNOWLEDGED, loadRun, submitRun } from "./testSupport/runs";
+import { startTestServer, type TestServer } from "./testSupport/testServer";
+import { testAccount } from "./testSupport/tokens";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "scores-storage-"));
+const mounted: string[] = [];
+afterAll(() => {
+  for (const dir of mounted.reverse()) execFileSync("umount", [dir]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A tmpfs of its own at a new folder, or why none can be mounted here. */
+function mountTmpfs(name: string, options: string): string {
+  const dir = path.join(root, name);
+  mkdirSync(dir);
+  execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", dir], { stdio: "pipe" });
+  mounted.push(dir);
+  return dir;
+}
+
+const cannotMount = (() => {
+  if (process.getuid?.() !== 0) return "mounting a small file system needs root";
+  try {
+    mountTmpfs("probe", "size=64k");
+    return undefined;
+  } catch (error) {
+    return `cannot mount a tmpfs here: ${String(error).split("\n")[0]}`;
+  }
+})();
+
+/** The one line the server prints when it cannot start, with the given settings. */
+async function startFailure(env: Record<string, string>): Promise<string> {
+  const failure = await spawnServer("server/main.ts", {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    STATIC_DIR: "/nonexistent",
+    ...env,
+  }).then(
+    () => "started",
+    (error: Error) => error.message,
+  );
+  return failure.replace(/^server exited with 1:\n/, "").trim();
+}
+
+describe("a data folder that cannot be written", () => {
+  it("stops the start with one line naming the folder and the cause", async () => {
+    const file = path.join(root, "not-a-folder");
+    writeFileSync(file, "");
+    const output = await startFailure({ DATA_DIR: path.join(file, "data") });
+    expect(output.split("\n")).toHaveLength(1);
+    expect(output).toContain(`${file}/data`);
+    expect(output).toContain("ENOTDIR");
+  });
+
+  it.skipIf(cannotMount !== undefined)(
+    `stops the start on a read-only file system too${cannotMount ? ` (skipped: ${cannotMount})` : ""}`,
+    async () => {
+      const readOnly = mountTmpfs("read-only", "ro,size=64k");
+      const output = await startFailure({ DATA_DIR: readOnly });
+      expect(output.split("\n")).toHaveLength(1);
+      expect(output).toMatch(
+        new RegExp(`^Cannot use the SQLite file ${readOnly}/scores.sqlite in ${readOnly}: .*EROFS`),
+      );
+    },
+  );
+});
+
+describe.skipIf(cannotMount !== undefined)(
+  `a disk that fills up${cannotMount ? ` (skipped: ${cannotMount})` : ""}`,
+  () => {
+    let server: TestServer;
+    let dir: string;
+    beforeAll(async () => {
+      dir = mountTmpfs("small", "size=1m");
+      server = await startTestServer({ kind: "sqlite", file: path.join(dir, "scores.sqlite") });
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it("answers 503 with the real cause in the log, keeps serving reads and recovers once there is room", async () => {
+      const token = await server.issuer.mint(testAccount(1));
+      expect(await submitRun(server.baseUrl, loadRun(1, 0, token))).toBe(ACKNOWLEDGED);
+      // Fill what is left of the file system.
+      const filler = path.join(dir, "filler");
+      const fd = openSync(filler, "w");
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(64 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      } finally {
+        closeSync(fd);
+      }
+      // Enough runs that the write-ahead log must grow.
+      const outcomes = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => submitRun(server.baseUrl, loadRun(1, n + 1, token))),
+      );
+      const refused = outcomes.filter((outcome) => outcome !== ACKNOWLEDGED);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const outcome of refused) {
+        expect(outcome).toBe(
+          '503 {"ok":false,"error":"The scores database cannot be reached right now; try again later"}',
+        );
+      }
+      const log = server.logs.join("");
+      expect(log).toContain("database or disk is full");
+      expect(log).not.toContain("cannot rollback");
+      expect((await fetch(`${server.baseUrl}/api/scores.php?levelId=rain`)).status).toBe(200);
+      expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+
+      unlinkSync(filler);
+      expect(await submitRun(server.baseUrl, loadRun(1, 1000, token))).toBe(ACKNOWLEDGED);
+    });
+  },
+);

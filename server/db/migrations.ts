@@ -102,12 +102,14 @@ function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migr
 
 /**
  * Brings the schema up to date; safe when several servers start at once (the migrator takes a lock).
- * `legacyIssuer`: the issuer that runs stored before accounts carried one are assigned to.
+ * `legacyIssuer`: the issuer that runs stored before accounts carried one are assigned to. `upTo` stops
+ * after that migration, for tests of what a later one does to older data.
  */
 export async function migrateToLatest(
   db: Kysely<Database>,
   dialect: Dialect,
   legacyIssuer: string,
+  upTo?: string,
 ): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -115,7 +117,7 @@ export async function migrateToLatest(
     // The migrator looks for its own tables in every schema; pin it to ours, or a neighbour's tables fool it.
     migrationTableSchema: dialect === "postgres" ? await currentSchema(db) : undefined,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed`, { cause: error });

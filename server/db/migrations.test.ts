@@ -1,0 +1,80 @@
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import type { DatabaseConfig } from "../config";
+import { BACKENDS, backendTitle, type TestDatabase } from "../testSupport/databases";
+import { openStorage } from "./connect";
+import { migrateToLatest } from "./migrations";
+import { RunStore } from "./runStore";
+import type { Database } from "./schema";
+
+const GOOGLE = "https://accounts.google.com";
+const run = {
+  levelId: "rain",
+  ignitionTimeMs: 2000,
+  burnDurationMs: 9000,
+  rainIntensity: 0.7,
+  woodWetness: 0.3,
+};
+
+/** One plain connection, migrated by hand. */
+function plainKysely(config: DatabaseConfig): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect:
+      config.kind === "sqlite"
+        ? new SqliteDialect({ database: new SqliteDatabase(config.file) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) }),
+  });
+}
+
+describe.each(BACKENDS)("migrations on $name", (backend) => {
+  describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
+    const databases: TestDatabase[] = [];
+    afterAll(async () => {
+      for (const database of databases) await database.drop();
+    });
+
+    it("give the runs stored before accounts had an issuer to the issuer trusted first", async () => {
+      const database = await backend.create();
+      databases.push(database);
+      // A database as the first schema left it, with one player's runs.
+      const first = plainKysely(database.config);
+      await migrateToLatest(first, database.config.kind, "", "0001_runs");
+      await sql`insert into runs (subject, email, display_name, level_id, ignition_time_ms, burn_duration_ms,
+          rain_intensity, wood_wetness, score, created_at)
+        values ('1234', 'ada@example.org', 'Ada', 'rain', 2000, 9000, 0.7, 0.3, 7000, 1000),
+               ('1234', 'ada@example.org', 'Ada', 'rain', 2000, 4000, 0.7, 0.3, 2000, 2000)`.execute(first);
+      await sql`insert into best_runs (level_id, subject, run_id, score, created_at)
+        select level_id, subject, id, score, created_at from runs where score = 7000`.execute(first);
+      await first.destroy();
+
+      const storage = await openStorage(database.config, {
+        legacyIssuer: GOOGLE,
+        onConnectionError: () => {},
+      });
+      try {
+        const store = new RunStore(storage);
+        const ada = { issuer: GOOGLE, subject: "1234", email: "ada@example.org", displayName: "Ada" };
+        expect((await store.runsOf(ada, "rain", 20)).map((stored) => stored.score)).toEqual([2000, 7000]);
+        expect(await store.runsOf({ ...ada, issuer: "https://other.example" }, "rain", 20)).toEqual([]);
+        // Her best stays hers: a worse run does not replace it, another issuer's subject 1234 is another player.
+        expect(await store.add(ada, { ...run, score: 5000 }, 3000)).toBe(false);
+        expect(
+          await store.add(
+            { ...ada, issuer: "https://other.example", displayName: "Eve" },
+            { ...run, score: 5000 },
+            3000,
+          ),
+        ).toBe(true);
+        const top = await store.topByLevel("rain", 20);
+        expect(top.map((entry) => [entry.displayName, entry.score])).toEqual([
+          ["Ada", 7000],
+          ["Eve", 5000],
+        ]);
+      } finally {
+        await storage.close();
+      }
+    });
+  });
+});

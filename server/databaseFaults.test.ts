@@ -169,11 +169,16 @@ describe.skipIf(unavailable !== undefined)(
         const child = await startChildServer({ kind: "postgres", url: cluster.url }, issuer.jwks);
         try {
           let restartedAt = 0;
+          let readyWhileDown = 0;
+          let healthyWhileDown = 0;
           const outcome = await underLoad(child.baseUrl, tokens, async () => {
             await new Promise((resolve) => setTimeout(resolve, 500));
             cluster.crash();
             // Down for a while: every request meanwhile must be answered, not left waiting.
-            await new Promise((resolve) => setTimeout(resolve, 2000));
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            readyWhileDown = (await fetch(`${child.baseUrl}/readyz`)).status;
+            healthyWhileDown = (await fetch(`${child.baseUrl}/healthz`)).status;
+            await new Promise((resolve) => setTimeout(resolve, 1000));
             cluster.start();
             restartedAt = performance.now();
             await new Promise((resolve) => setTimeout(resolve, 500));
@@ -185,8 +190,9 @@ describe.skipIf(unavailable !== undefined)(
             `answered 200 again within ${sinceStart.toFixed(2)} s of the restart (${recoveredAfter.toFixed(2)} s of polling)`,
           );
           expect(recoveredAfter).toBeLessThan(10);
-          const ready = await fetch(`${child.baseUrl}/readyz`);
-          expect(ready.status).toBe(200);
+          // Not ready while the database was down, alive all the while, ready again after.
+          expect([readyWhileDown, healthyWhileDown]).toEqual([503, 200]);
+          expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(200);
         } finally {
           await killChild(child.process);
         }

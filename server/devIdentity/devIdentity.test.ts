@@ -31,7 +31,9 @@ let dataDir: string;
 const started: Server[] = [];
 
 /** The real server with the development sign-in on (or off), its key under `dataDir`. */
-async function start(options: { devSignIn?: boolean; port?: number; now?: () => number } = {}) {
+async function start(
+  options: { devSignIn?: boolean; host?: string; port?: number; now?: () => number } = {},
+) {
   const logs: string[] = [];
   const app = await buildApp({
     database: database.config,
@@ -53,7 +55,7 @@ async function start(options: { devSignIn?: boolean; port?: number; now?: () => 
     }),
     ...(options.now ? { now: options.now } : {}),
   });
-  const baseUrl = await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const baseUrl = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
   const server = { app, baseUrl, logs };
   started.push(server);
   return server;
@@ -318,6 +320,28 @@ describe("the development sign-in", () => {
     const noNonce = await fetch(`${server.baseUrl}/dev-sign-in/session`);
     expect(noNonce.status).toBe(400);
   });
+
+  // An address of this machine that is not loopback, for a peer that is not loopback.
+  const outward = Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info?.family === "IPv4" && !info.internal)?.address;
+  it.skipIf(outward === undefined)(
+    `answers only peers on this machine's loopback${outward ? "" : " (skipped: no address but loopback here)"}`,
+    async () => {
+      const server = await start({ host: "0.0.0.0" });
+      const port = new URL(server.baseUrl).port;
+      const from = (host: string) =>
+        fetch(`http://${host}:${port}/dev-sign-in/?state=${STATE}&nonce=${NONCE}`);
+      expect((await from("127.0.0.1")).status).toBe(200);
+      const refused = await from(outward ?? "");
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({
+        ok: false,
+        error: "The development sign-in answers this machine only",
+      });
+      expect((await fetch(`http://${outward}:${port}/dev-sign-in/jwks.json`)).status).toBe(403);
+    },
+  );
 
   it("serves generated pictures only for well-formed names", async () => {
     const server = await start();

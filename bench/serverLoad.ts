@@ -124,8 +124,8 @@ async function checkOwnRuns(baseUrl: string, tokens: readonly string[]): Promise
       const { email } = testAccount(index);
       if (myRuns.length === 0 || myRuns.some((run) => run.email !== email)) {
         throw new Error(
-          `own runs of ${email} on ${level.id}: ${JSON.stringify(myRuns)}; fewer --players than --runs / 3 ` +
-            "give every signed-in player runs on every level",
+          `own runs of ${email} on ${level.id}: ${JSON.stringify(myRuns)} (with few --runs, ` +
+            "give fewer --players, so each has runs on every level)",
         );
       }
       answers++;

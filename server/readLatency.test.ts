@@ -34,18 +34,13 @@ interface Measured {
 async function readsDuring(baseUrl: string, writes: () => Promise<string[]>): Promise<Measured> {
   const job = { baseUrl, method: "GET" as const, paths: [BOARD_PATH], headers: [{}], bodies: [undefined] };
   const load = await Load.start(job, { perSecond: READS_PER_SECOND }, READ_THREADS);
-  try {
-    await sleep(WARMUP_MS);
-    load.measure();
-    const started = performance.now();
-    const outcomes = await writes();
-    const writeSeconds = (performance.now() - started) / 1000;
-    const failures = outcomes.filter((outcome) => outcome !== ACKNOWLEDGED);
-    return { reads: await load.stop(), failures, writeSeconds };
-  } catch (error) {
-    await load.stop();
-    throw error;
-  }
+  await sleep(WARMUP_MS);
+  load.measure();
+  const started = performance.now();
+  const outcomes = await writes();
+  const writeSeconds = (performance.now() - started) / 1000;
+  const failures = outcomes.filter((outcome) => outcome !== ACKNOWLEDGED);
+  return { reads: await load.stop(), failures, writeSeconds };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -60,12 +55,16 @@ describe.each(BACKENDS)("leaderboard reads during submissions on $name", (backen
     /** Each player's runs `round * RUNS_EACH` onwards, one list per player. */
     const runsOf = (round: number) =>
       Array.from({ length: PLAYERS }, (_, account) =>
-        Array.from({ length: RUNS_EACH }, (_, i) => loadRun(account, round * RUNS_EACH + i, tokens[account] ?? "")),
+        Array.from({ length: RUNS_EACH }, (_, i) =>
+          loadRun(account, round * RUNS_EACH + i, tokens[account] ?? ""),
+        ),
       );
     /** Fails unless each of the players' runs is stored exactly once. */
     const expectStoredOnce = async (players: readonly LoadRun[][]) => {
       const counts = countByKey(await storedRuns(database.config));
-      const keys = players.flatMap((runs, account) => runs.map((run) => runKey(testAccount(account).subject, run)));
+      const keys = players.flatMap((runs, account) =>
+        runs.map((run) => runKey(testAccount(account).subject, run)),
+      );
       expect(keys.filter((key) => counts.get(key) !== 1)).toEqual([]);
     };
 
@@ -129,8 +128,9 @@ describe.each(BACKENDS)("leaderboard reads during submissions on $name", (backen
       const ratio = p99 / floorP99;
       console.log(
         `${backend.name}, ${runs.length} submissions at once: stored in ${real.writeSeconds.toFixed(2)} s, ` +
-          `GET p99 ${ms(p99)} over ${real.reads.completed} GETs; bare route: ${floor.writeSeconds.toFixed(2)} s, ` +
-          `p99 ${ms(floorP99)} over ${floor.reads.completed}; ratio ${ratio.toFixed(1)} ` +
+          `${real.reads.completed} GETs meanwhile, p99 ${ms(p99)} (max ${ms(latencyQuantileMs(real.reads, 1))}); ` +
+          `bare route: ${floor.writeSeconds.toFixed(2)} s, ${floor.reads.completed} GETs, p99 ${ms(floorP99)} ` +
+          `(max ${ms(latencyQuantileMs(floor.reads, 1))}); p99 ratio ${ratio.toFixed(1)} ` +
           `(goal ≤ ${GOALS.burstRatio}: ${verdict(ratio <= GOALS.burstRatio)})`,
       );
       expect([real.failures, floor.failures]).toEqual([[], []]);

@@ -63,7 +63,7 @@ export class Load {
     for (let thread = 0; thread < count; thread++) {
       const share: Pace =
         "connections" in pace
-          ? { connections: Math.floor(pace.connections / count) + (thread < pace.connections % count ? 1 : 0) }
+          ? { connections: partOf(pace.connections, count, thread) }
           : { perSecond: pace.perSecond / count };
       // A worker does not inherit tsx's loader: BOOT registers it, then loads this module.
       const worker = new Worker(BOOT, { eval: true, workerData: { job, pace: share } satisfies WorkerJob });
@@ -145,6 +145,10 @@ export function latencyQuantileMs(report: LoadReport, quantile: number): number 
   return (sorted[Math.min(sorted.length - 1, Math.floor(quantile * sorted.length))] ?? 0) / 1000;
 }
 
+/** Thread `thread`'s part of `total` split over `count` threads, the remainder going to the first. */
+const partOf = (total: number, count: number, thread: number) =>
+  Math.floor(total / count) + (thread < total % count ? 1 : 0);
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function request(agent: http.Agent, job: LoadJob, index: number): Promise<number> {
@@ -183,7 +187,11 @@ export async function runLoadWorker(): Promise<void> {
     else stopAt = performance.now();
   });
   let next = 0;
-  const send = () => request(agent, job, next++).then((status) => status === 200, () => false);
+  const send = () =>
+    request(agent, job, next++).then(
+      (status) => status === 200,
+      () => false,
+    );
   // Every request due while measuring counts, also one answered after the stop: a stall is its tail.
   const record = (due: number, ok: boolean) => {
     if (due < measureFrom || due >= stopAt) return;

@@ -22,6 +22,8 @@ const WARMUP_MS = 200;
 /** The top 20 of the level the runs go to. */
 const BOARD_PATH = `/api/scores.php?levelId=${loadRun(0, 0, "").levelId}&limit=20`;
 const GOALS = { steadyP99Ms: 50, burstRatio: 2 };
+/** The runs `runsOf` numbers for warming up: past the measured rounds 0 and 1. */
+const WARMUP_ROUND = 2;
 
 interface Measured {
   reads: LoadReport;
@@ -82,6 +84,16 @@ describe.each(BACKENDS)("leaderboard reads during submissions on $name", (backen
       expect(filled.filter((outcome) => outcome !== ACKNOWLEDGED)).toEqual([]);
       // The bare route answers with this leaderboard, so both send the same bytes.
       bare = await startBareServer(await (await fetch(`${server.baseUrl}${BOARD_PATH}`)).text());
+      // Both warmed up as a server in service is (compiled hot paths, every player's token verified once),
+      // with runs of their own that no measurement counts.
+      for (const baseUrl of [server.baseUrl, bare.baseUrl]) {
+        const warmUp = runsOf(WARMUP_ROUND).map((runs) => runs.slice(0, 5));
+        await Promise.all(
+          warmUp.map(async (runs) => {
+            for (const run of runs) expect(await submitRun(baseUrl, run)).toBe(ACKNOWLEDGED);
+          }),
+        );
+      }
     }, 60_000);
     afterAll(async () => {
       for (const child of [server, bare]) if (child) await killChild(child.process);

@@ -1,34 +1,26 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_TEXT_CASES } from "../src/services/testing/bodyTextCases";
 import { type RecordingServer, startRecordingServer } from "../src/services/testing/recordingServer";
-import { launchBrowser } from "./support/browser";
-import { startDevServer } from "./support/devServer";
+import { devServerGame } from "./support/game";
 
 type BodyTextModule = typeof import("../src/services/bodyText");
 type FailureTextModule = typeof import("../src/services/failureText");
 type ScoreServiceModule = typeof import("../src/services/scoreService");
 
-let browser: Browser;
-let devServer: Awaited<ReturnType<typeof startDevServer>>;
+const game = devServerGame();
 let scores: RecordingServer;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, devServer, scores] = await Promise.all([
-    launchBrowser(),
-    startDevServer(),
-    startRecordingServer(),
-  ]);
-  page = await browser.newPage();
+  scores = await startRecordingServer();
+  page = await game.browser.newPage();
   // The game's own page (a document from 127.0.0.1, so Chromium lets it reach the loopback scores server)
   // with its entry module left out: our modules load, the game does not start.
   await page.route("**/src/main.tsx", (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
-  await page.goto(devServer.url);
+  await page.goto(game.url);
 });
 afterAll(async () => {
-  await browser?.close();
-  await devServer?.close();
   await scores?.close();
 });
 

@@ -1,32 +1,20 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Scene } from "./harness/painters";
-import { launchBrowser } from "./support/browser";
-import { startDevServer } from "./support/devServer";
+import { devServerGame } from "./support/game";
+import { newPhoneContext } from "./support/phone";
+import { screenshotFile } from "./support/screenshots";
 
-const SCREENSHOTS = "e2e/screenshots";
 const INTENSITIES = [0, 0.5, 1] as const;
 const TIME = 3.7;
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
+const game = devServerGame();
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startDevServer()]);
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-  });
-  page = await context.newPage();
-  await page.goto(`${server.url}/e2e/harness/painters.html`);
+  page = await (await newPhoneContext(game.browser, game.url)).newPage();
+  await page.goto(`${game.url}/e2e/harness/painters.html`);
   await page.waitForFunction(() => window.painterHarness !== undefined);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function snapshot(name: string, scene: Scene): Promise<void> {
@@ -35,7 +23,7 @@ function snapshot(name: string, scene: Scene): Promise<void> {
 
 async function screenshot(name: string, scene: Scene): Promise<void> {
   await snapshot(name, scene);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
 }
 
 const compare = (a: string, b: string) =>

@@ -1,22 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { startDevServer } from "./support/devServer";
+import { expect, it } from "vitest";
+import { devServerGame } from "./support/game";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
+const game = devServerGame();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startDevServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-it("the game opens in Chromium with its title", async () => {
-  const page = await browser.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => page.title()).toBe("zuvozaduzura");
-  await page.getByText("zuvozaduzura").first().waitFor();
-});
+it("the game opens in Chromium with its title", () =>
+  game.onPhone(async ({ page }) => {
+    await expect.poll(() => page.title()).toBe("zuvozaduzura");
+    await page.getByText("zuvozaduzura").first().waitFor();
+  }));

@@ -1,10 +1,11 @@
-// Browser-side helpers for e2e/painters.test.ts and bench/painters.ts: mounts the canvas views the way the
-// gameplay screen stacks them (rain below fire over the page colour) and measures what they draw.
-import { createElement, createRef, type RefObject } from "react";
+// Browser-side helpers for e2e/painters.test.ts and bench/painters.ts: paints background, rain and fire on
+// one canvas through the stacked painter, as the gameplay screen does, and measures what they draw.
+import { createElement, createRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { FireParticle } from "../../src/engine/fireParticle";
 import { SeededRandom } from "../../src/engine/seededRandom";
+import { PLAY_BACKGROUND } from "../../src/screens/gameplayScreenState";
 import { type BlurRenderer, referenceBlur } from "../../src/widgets/blur";
 import { CanvasView, type CanvasViewHandle } from "../../src/widgets/CanvasView";
 import { fastBlur } from "../../src/widgets/fastBlur";
@@ -12,9 +13,13 @@ import { FirePainter } from "../../src/widgets/firePainter";
 import type { Painter, Size } from "../../src/widgets/painter";
 import { RainOverlayPainter } from "../../src/widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../../src/widgets/realisticFirePainter";
+import { StackedPainter } from "../../src/widgets/stackedPainter";
 
-const BACKGROUND = "#102027";
-const BACKGROUND_RGB = [0x10, 0x20, 0x27];
+const BACKGROUND_RGB = [
+  (PLAY_BACKGROUND >> 16) & 0xff,
+  (PLAY_BACKGROUND >> 8) & 0xff,
+  PLAY_BACKGROUND & 0xff,
+];
 
 export interface Scene {
   fire: "stylized" | "realistic" | "none";
@@ -71,16 +76,12 @@ function sparks(count: number): FireParticle[] {
 }
 
 const particles = sparks(25);
-const fireView = createRef<CanvasViewHandle>();
-const rainView = createRef<CanvasViewHandle>();
+const sceneView = createRef<CanvasViewHandle>();
 const blank: Painter = { paint() {}, shouldRepaint: () => true };
-
-function mount(id: string, ref: RefObject<CanvasViewHandle | null>): void {
-  const host = document.getElementById(id) as HTMLElement;
-  flushSync(() => createRoot(host).render(createElement(CanvasView, { painter: blank, ref })));
-}
-mount("rain", rainView);
-mount("fire", fireView);
+const stage = document.getElementById("stage") as HTMLElement;
+flushSync(() => createRoot(stage).render(createElement(CanvasView, { painter: blank, ref: sceneView })));
+const sceneCanvas = stage.querySelector("canvas") as HTMLCanvasElement;
+const sceneContext = sceneCanvas.getContext("2d") as CanvasRenderingContext2D;
 
 function firePainter(scene: Scene, blur: BlurRenderer): Painter {
   if (scene.fire === "stylized") return new FirePainter(scene.intensity, scene.time);
@@ -91,22 +92,13 @@ function firePainter(scene: Scene, blur: BlurRenderer): Painter {
 
 function show(scene: Scene): void {
   const blur = scene.reference ? referenceBlur : fastBlur;
-  rainView.current?.paint(new RainOverlayPainter(scene.rain, scene.time));
-  fireView.current?.paint(firePainter(scene, blur));
+  const rain = new RainOverlayPainter(scene.rain, scene.time);
+  sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, firePainter(scene, blur)));
 }
 
-/** The stage as the screen shows it: the page colour, the rain canvas, the fire canvas. */
-function composite(): ImageData {
-  const canvases = [...document.querySelectorAll<HTMLCanvasElement>("#stage canvas")];
-  const { width, height } = canvases[0];
-  const out = document.createElement("canvas");
-  out.width = width;
-  out.height = height;
-  const ctx = out.getContext("2d") as CanvasRenderingContext2D;
-  ctx.fillStyle = BACKGROUND;
-  ctx.fillRect(0, 0, width, height);
-  for (const canvas of canvases) ctx.drawImage(canvas, 0, 0);
-  return ctx.getImageData(0, 0, width, height);
+/** The scene's picture as the canvas holds it. */
+function picture(): ImageData {
+  return sceneContext.getImageData(0, 0, sceneCanvas.width, sceneCanvas.height);
 }
 
 const snapshots = new Map<string, ImageData>();
@@ -135,7 +127,7 @@ const harness = {
   show,
   snapshot(name: string, scene: Scene): void {
     show(scene);
-    snapshots.set(name, composite());
+    snapshots.set(name, picture());
   },
   compare(a: string, b: string): Difference {
     const first = snapshots.get(a);
@@ -143,7 +135,7 @@ const harness = {
     if (!first || !second) throw new Error(`no snapshot ${a} or ${b}`);
     return compare(first, second);
   },
-  /** Bright warm pixels (red high, above green, well above blue) in the bottom 40 % of the stage. */
+  /** Bright warm pixels (red high, above green, well above blue) in the bottom 40 % of the picture. */
   warmPixels(name: string): number {
     const image = snapshots.get(name);
     if (!image) throw new Error(`no snapshot ${name}`);
@@ -159,16 +151,14 @@ const harness = {
     return count;
   },
   /**
-   * Milliseconds to paint one frame and have the canvases rasterise it (read back one pixel), without
+   * Milliseconds to paint one frame and have the canvas rasterise it (read back one pixel), without
    * waiting for frames: how much of a frame's budget the drawing takes.
    */
   frameCost(frames: number, reference: boolean, intensity: number, rain = 0.6): number {
-    const canvases = [...document.querySelectorAll<HTMLCanvasElement>("#stage canvas")];
-    const contexts = canvases.map((canvas) => canvas.getContext("2d") as CanvasRenderingContext2D);
     const start = performance.now();
     for (let frame = 0; frame < frames; frame++) {
       show({ fire: "realistic", intensity, rain, time: 10 + frame / 60, reference });
-      for (const ctx of contexts) ctx.getImageData(0, 0, 1, 1);
+      sceneContext.getImageData(0, 0, 1, 1);
     }
     return (performance.now() - start) / frames;
   },

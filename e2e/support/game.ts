@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { SQLITE, type TestDatabase } from "../../server/testSupport/databases";
+import { startTestServer, type TestServer } from "../../server/testSupport/testServer";
+import { launchBrowser } from "./browser";
+import { buildGame } from "./buildGame";
+import { DEV_TOOLCHAIN } from "./console";
+import { type DevServer, startDevServer } from "./devServer";
+import { newPhoneContext, openGame, type Phone, type WatchOptions } from "./phone";
+
+export interface PhoneOptions extends WatchOptions {
+  /** Runs on the fresh context before the game opens: routes that stand in for the world outside. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Chromium and the game at `url`, for the tests of one file; the file's set-up fills both in. */
+export class Game {
+  browser!: Browser;
+  url!: string;
+
+  /** @param notTheGame console lines of whatever serves the game, never the game's own */
+  constructor(private readonly notTheGame: readonly RegExp[] = []) {}
+
+  /** Plays on a phone of its own (no cookies, no storage) that starts on the game's home screen. */
+  async onPhone(play: (phone: Phone) => Promise<void>, options: PhoneOptions = {}): Promise<void> {
+    const context = await newPhoneContext(this.browser, this.url);
+    try {
+      await options.prepare?.(context);
+      const ignore = [...this.notTheGame, ...(options.ignore ?? [])];
+      await play(await openGame(context, this.url, { ...options, ignore }));
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+/**
+ * The game from a Vite dev server over the repository (built with the Vite variables `env`), in Chromium,
+ * for the tests of the file or block that asks for it.
+ */
+export function devServerGame(env: Record<string, string> = {}): Game {
+  const game = new Game(DEV_TOOLCHAIN);
+  let server: DevServer | undefined;
+  beforeAll(async () => {
+    [game.browser, server] = await Promise.all([launchBrowser(), startDevServer(env)]);
+    game.url = server.url;
+  });
+  afterAll(async () => {
+    await game.browser?.close();
+    await server?.close();
+  });
+  return game;
+}
+
+/** The production build served by the real scores server on SQLite, as in a deployment. */
+export class BuiltGame extends Game {
+  /** Where the build lies; the server serves it from there. */
+  buildDir!: string;
+  server!: TestServer;
+  private stopped = false;
+
+  /** Deploys a new version: builds the game again in place, with the Vite variables `env`. */
+  rebuild(env: Record<string, string>): Promise<void> {
+    return buildGame(this.buildDir, env);
+  }
+
+  /** Stops the server, the game's files with it; the second call does nothing. */
+  async stopServer(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.server.close();
+  }
+}
+
+/** Builds the game, serves it with the scores server (with the development sign-in if asked) and Chromium. */
+export function builtGame({ devSignIn = false } = {}): BuiltGame {
+  const game = new BuiltGame();
+  let workDir: string | undefined;
+  let database: TestDatabase | undefined;
+  beforeAll(async () => {
+    workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-built-"));
+    game.buildDir = path.join(workDir, "game");
+    [game.browser, database] = await Promise.all([
+      launchBrowser(),
+      SQLITE.create(),
+      buildGame(game.buildDir),
+    ]);
+    game.server = await startTestServer(database.config, {
+      staticDir: game.buildDir,
+      ...(devSignIn ? { devSignIn: { keyFile: path.join(workDir, "dev-sign-in-key.pem") } } : {}),
+    });
+    game.url = game.server.baseUrl;
+  });
+  afterAll(async () => {
+    await game.browser?.close();
+    if (game.server) await game.stopServer();
+    await database?.drop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+  return game;
+}

@@ -18,7 +18,7 @@ import {
   securityHeaders,
 } from "./http/securityHeaders";
 import { registerStaticSite } from "./http/staticSite";
-import { AccessLog } from "./observability/accessLog";
+import { AccessLog, pathOf } from "./observability/accessLog";
 import { Metrics, UNMATCHED_ROUTE } from "./observability/metrics";
 import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
 
@@ -55,23 +55,21 @@ const REDACTED_PATHS = [
 
 /** Builds the server: the scores API, the built game and a health check, over an opened, migrated database. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const metrics = options.metrics ?? new Metrics();
+  const accessLog = new AccessLog();
   const logger: FastifyServerOptions["logger"] = {
     level: options.logLevel,
     redact: { paths: REDACTED_PATHS, censor: "[Redacted]" },
     serializers: {
-      // The path only: a query string is the client's to fill and could carry anything.
-      req: (request) => ({
-        method: request.method,
-        path: request.url.split("?")[0],
-        remoteAddress: request.ip,
-      }),
+      // For any line that logs a request: the path only, never its query or headers.
+      req: (request) => ({ method: request.method, path: pathOf(request.url), remoteAddress: request.ip }),
     },
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
   const setSecurityHeaders = securityHeaders(gamePagePolicy(options.scoresOrigin, options.extraPagePolicy));
   const app = Fastify({
     logger,
-    logController: new AccessLog(),
+    logController: accessLog,
     bodyLimit: MAX_BODY_BYTES,
     // request.ip is the socket's peer unless a configured proxy vouches for X-Forwarded-For.
     trustProxy: options.trustProxy.length > 0 ? [...options.trustProxy] : false,
@@ -80,14 +78,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
     forceCloseConnections: "idle",
     // An address the router cannot read (a broken %-escape, an overlong parameter): answered like any other
-    // bad request, not with the framework's message quoting it. No hook runs for these.
+    // bad request, not with the framework's message quoting it. No hook runs for these, so they are
+    // counted and logged here.
     frameworkErrors: (_error, request, reply) => {
       setSecurityHeaders(request, reply);
-      return sendFailure(reply, 400, "Bad request");
+      sendFailure(reply, 400, "Bad request");
+      metrics.requestAnswered(request.method, UNMATCHED_ROUTE, reply.statusCode, reply.elapsedTime);
+      accessLog.requestCompleted(null, request, reply);
     },
   });
   routeEveryMethod(app);
-  const onConnectionError = (error: Error) => app.log.error({ err: error }, "database connection lost");
+  const onConnectionError = (error: Error) => {
+    metrics.databaseError(options.database.kind);
+    app.log.error({ err: error }, "database connection lost");
+  };
   const storage = await openStorage(options.database, {
     legacyIssuer: options.legacyIssuer,
     onConnectionError,
@@ -110,7 +114,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const metrics = options.metrics ?? new Metrics();
   app.addHook("onResponse", (request, reply, done) => {
     metrics.requestAnswered(
       request.method,
@@ -125,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError | StorageError, request, reply) => {
     if (error instanceof StorageError) {
+      metrics.databaseError(options.database.kind);
       request.log.error({ err: error.cause }, `database error ${error.message}`);
       reply.header("Retry-After", String(STORAGE_RETRY_AFTER_SECONDS));
       return sendFailure(reply, 503, "The scores database cannot be reached right now; try again later");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GOOGLE_ISSUERS, GOOGLE_JWKS_URI, loadConfig } from "./config";
+import { loadConfig } from "./config";
 
 describe("loadConfig", () => {
   it("runs locally on SQLite under data/ with no setting at all", () => {
@@ -66,10 +66,12 @@ describe("loadConfig", () => {
     });
     expect(config.database).toEqual({ kind: "postgres", url: "postgres://scores@db:5432/scores" });
     expect(config.issuers).toEqual([
+      // Google's documented issuer spellings and key set, written out: compared with the code's own
+      // constants, a typo there would refuse every player's token with the suite still green.
       {
-        issuers: GOOGLE_ISSUERS,
+        issuers: ["https://accounts.google.com", "accounts.google.com"],
         audiences: ["123.apps.googleusercontent.com"],
-        keys: { jwksUri: GOOGLE_JWKS_URI },
+        keys: { jwksUri: "https://www.googleapis.com/oauth2/v3/certs" },
       },
       {
         issuers: ["https://id.example.org"],

@@ -15,6 +15,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Metrics } from "./observability/metrics";
 import { spawnServer } from "./testSupport/childServer";
 import { ACKNOWLEDGED, loadRun, submitRun } from "./testSupport/runs";
 import { startTestServer, type TestServer } from "./testSupport/testServer";
@@ -88,9 +89,10 @@ describe.skipIf(cannotMount !== undefined)(
   () => {
     let server: TestServer;
     let dir: string;
+    const metrics = new Metrics();
     beforeAll(async () => {
       dir = mountTmpfs("small", "size=1m");
-      server = await startTestServer({ kind: "sqlite", file: path.join(dir, "scores.sqlite") });
+      server = await startTestServer({ kind: "sqlite", file: path.join(dir, "scores.sqlite") }, { metrics });
     });
     afterAll(async () => {
       await server?.close();
@@ -123,6 +125,9 @@ describe.skipIf(cannotMount !== undefined)(
       const log = server.logs.join("");
       expect(log).toContain("database or disk is full");
       expect(log).not.toContain("cannot rollback");
+      expect(await metrics.registry.getSingleMetricAsString("scores_database_errors_total")).toMatch(
+        /scores_database_errors_total\{kind="sqlite"\} [1-9]/,
+      );
       expect((await fetch(`${server.baseUrl}/api/scores.php?levelId=rain`)).status).toBe(200);
       expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
 

@@ -45,12 +45,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  /** With `processMetrics`, also the Node process's own (CPU, memory, event loop lag, GC): for one per process. */
+  /** `processMetrics` adds the Node process's own (CPU, memory, event loop lag, GC). */
   constructor(options: { processMetrics?: boolean } = {}) {
     // Series that exist before their first event, so a rate over them starts at zero instead of missing.
     for (const kind of DATABASE_ERROR_KINDS) this.databaseErrors.inc({ kind }, 0);
     for (const kind of RATE_REFUSAL_KINDS) this.rateRefusals.inc({ kind }, 0);
-    // Its monitors stay on for the life of the process, so only the served set gets them.
+    // Their monitors stay on for the life of the process: only for the one set a process serves, not for
+    // every app a test builds.
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
   }
 

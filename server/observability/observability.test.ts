@@ -180,9 +180,11 @@ describe("metrics and the access log", () => {
       expect.objectContaining({
         level: 30,
         msg: "request completed",
-        req: { method, path: "/api/scores.php", remoteAddress: "127.0.0.1" },
-        res: { statusCode: status },
+        method,
+        path: "/api/scores.php",
+        statusCode: status,
         responseTime: expect.any(Number),
+        remoteAddress: "127.0.0.1",
       }),
     ]);
     const log = server.logs.join("");

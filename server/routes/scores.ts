@@ -59,6 +59,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     const address = clientAddressKey(request.ip);
     const retryAfterSeconds = tokenFailureLimiter.exhausted(address);
     if (retryAfterSeconds !== undefined) {
+      options.metrics.rateRefused("address");
       return {
         status: 429,
         error: "Too many invalid ID tokens from this address; try again later",

@@ -1,5 +1,5 @@
 // The framework's floor for the scores server's figures: Fastify alone, in a process of its own, at its
-// default log level (info, one line per request and one per answer, as the server logs), answering the
+// default log level (info: Fastify's own line per request and per answer; the server writes one), answering the
 // leaderboard's address with a fixed body and acknowledging submissions without storing them.
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";

@@ -1,10 +1,10 @@
 // PostgreSQL failing under load: backends terminated, the whole cluster crashed and started again. The
 // server must live through both, answer 503 promptly meanwhile, lose no acknowledged run and recover by
 // itself. The figures go to the test output.
-import { createServer } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
+import { freePort } from "./testSupport/freePort";
 import { type OwnCluster, ownClusterUnavailable, startOwnCluster } from "./testSupport/postgresCluster";
 import { ACKNOWLEDGED, countByKey, loadRun, runKey, submitRun } from "./testSupport/runs";
 import { storedRuns } from "./testSupport/testServer";
@@ -200,12 +200,3 @@ describe.skipIf(unavailable !== undefined)(
     });
   },
 );
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}

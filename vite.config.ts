@@ -18,7 +18,7 @@ export default defineConfig({
     react(),
     VitePWA({
       strategies: "generateSW",
-      // src/platform/serviceWorker.ts registers it, without a prompt.
+      // src/device/serviceWorker.ts registers it, without a prompt.
       injectRegister: false,
       manifest: {
         id: "/",

@@ -21,6 +21,7 @@ import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
+import { scoreSubmission } from "../src/models/scoreSubmission";
 
 const { values: args } = parseArgs({
   options: {
@@ -41,16 +42,13 @@ const TOKENS = Math.min(200, PLAYERS);
 const ROUNDS = 3;
 const GOAL = { ratio: 0.6, p99Ms: 10, connections: 16, runs: 1_000_000 };
 
-type Run = { levelId: string; ignitionTimeMs: number; burnDurationMs: number; score: number };
-
 /** A plausible run on a level: ignited mostly, with times the server would accept. */
-function randomRun(random: SeededRandom): Run {
+function randomRun(random: SeededRandom): RunResult {
   const level = LEVELS[Math.floor(random.nextDouble() * LEVELS.length)] ?? LEVELS[0];
-  if (random.nextDouble() < 0.1) return { levelId: level.id, ignitionTimeMs: 0, burnDurationMs: 0, score: 0 };
+  if (random.nextDouble() < 0.1) return new RunResult(level, false, 0, 0);
   const ignitionTimeMs = earliestIgnitionMs(level) + Math.floor(random.nextDouble() * 20_000);
   const burnDurationMs = Math.floor(random.nextDouble() * (120_000 - ignitionTimeMs));
-  const score = new RunResult(level, true, ignitionTimeMs, burnDurationMs).score;
-  return { levelId: level.id, ignitionTimeMs, burnDurationMs, score };
+  return new RunResult(level, true, ignitionTimeMs, burnDurationMs);
 }
 
 /**
@@ -71,17 +69,16 @@ function seed(file: string): void {
     for (let i = 0; i < RUNS; i++) {
       const player = testAccount(Math.floor(random.nextDouble() * PLAYERS));
       const run = randomRun(random);
-      const level = LEVELS.find((known) => known.id === run.levelId) ?? LEVELS[0];
       insert.run(
         TestIssuer.issuer,
         player.subject,
         player.email,
         player.name ?? null,
-        run.levelId,
+        run.preset.id,
         run.ignitionTimeMs,
         run.burnDurationMs,
-        level.rainIntensity,
-        level.woodWetness,
+        run.preset.rainIntensity,
+        run.preset.woodWetness,
         run.score,
         start + i * 10,
       );
@@ -203,16 +200,7 @@ async function main(): Promise<void> {
       headers: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
     };
     const random = new SeededRandom(7);
-    const submissions = tokens.map((idToken) => {
-      const run = randomRun(random);
-      const level = LEVELS.find((known) => known.id === run.levelId) ?? LEVELS[0];
-      return JSON.stringify({
-        ...run,
-        rainIntensity: level.rainIntensity,
-        woodWetness: level.woodWetness,
-        idToken,
-      });
-    });
+    const submissions = tokens.map((idToken) => JSON.stringify(scoreSubmission(randomRun(random), idToken)));
     const submit: LoadJob = {
       baseUrl: server.baseUrl,
       method: "POST",

@@ -1,10 +1,14 @@
 // Accounts and the cost of forged tokens: an account is its issuer and its subject, and an address that
 // keeps sending tokens that fail verification is turned away before the signature check.
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createRemoteJWKSet } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
-import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
-import { startTestServer, type TestServer } from "./testSupport/testServer";
+import { Metrics } from "./observability/metrics";
+import { BACKENDS, backendTitle, SQLITE, type TestDatabase } from "./testSupport/databases";
+import { startTestServer, storedRuns, type TestServer } from "./testSupport/testServer";
 import { TestIssuer } from "./testSupport/tokens";
 
 const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
@@ -106,6 +110,7 @@ describe("tokens that fail verification", () => {
   let database: TestDatabase;
   let server: TestServer;
   let issuer: TestIssuer;
+  const metrics = new Metrics();
   const forged = () =>
     `${"eyJhbGciOiJSUzI1NiJ9"}.${Buffer.from('{"iss":"https://issuer.test"}').toString("base64url")}.c2ln`;
 
@@ -114,6 +119,7 @@ describe("tokens that fail verification", () => {
     if (!sqlite) throw new Error("no SQLite backend");
     database = await sqlite.create();
     server = await startTestServer(database.config, {
+      metrics,
       tokenFailureRate: { max: 3, windowMs: 60_000 },
       trustProxy: ["127.0.0.1"],
     });
@@ -145,5 +151,95 @@ describe("tokens that fail verification", () => {
     // Another address behind the same trusted proxy is not affected.
     expect((await submit(server, runBody(2000, 9000, valid), neighbour)).status).toBe(200);
     expect(server.logs.join("")).not.toMatch(/refused an ID token|rejected token/);
+    expect(await metrics.registry.getSingleMetricAsString("scores_rate_refusals_total")).toContain(
+      'scores_rate_refusals_total{kind="address"} 2',
+    );
   });
 });
+
+// Our trouble, not the player's: a key set that cannot be fetched is 503 "try again", never 401 "your token
+// is bad", and it does not count against the player's address as a failed token.
+describe("an issuer whose key set cannot be fetched", () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let keyServer: Server;
+  let keysUrl: string;
+  let reachable: TestIssuer;
+  let closedPortUrl: string;
+  const unanswered = new Set<ServerResponse>();
+
+  beforeAll(async () => {
+    keyServer = createServer((request, response) => {
+      if (request.url === "/down") response.writeHead(503).end("Service Unavailable");
+      else if (request.url === "/page")
+        response.writeHead(200, { "Content-Type": "text/html" }).end("<html>");
+      else if (request.url === "/not-a-key-set") response.writeHead(200).end('{"keys":"none"}');
+      else unanswered.add(response); // "/slow": never answers
+    });
+    keysUrl = await listenOnLoopback(keyServer);
+    const closed = createServer();
+    closedPortUrl = await listenOnLoopback(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const issuer = (name: string, jwksUri: string) => ({
+      issuers: [`https://${name}.example.test`],
+      audiences: [TestIssuer.audience],
+      keys: { jwksUri },
+    });
+    reachable = await TestIssuer.create();
+    database = await SQLITE.create();
+    server = await startTestServer(database.config, {
+      issuers: [
+        issuer("refused", `${closedPortUrl}/keys`),
+        issuer("down", `${keysUrl}/down`),
+        issuer("page", `${keysUrl}/page`),
+        issuer("not-a-key-set", `${keysUrl}/not-a-key-set`),
+      ],
+      extraIssuers: [
+        reachable.trusted,
+        {
+          issuers: ["https://slow.example.test"],
+          audiences: [TestIssuer.audience],
+          // The configured issuers wait 5 s; the same time-out, shorter.
+          keys: createRemoteJWKSet(new URL(`${keysUrl}/slow`), { timeoutDuration: 300 }),
+        },
+      ],
+      tokenFailureRate: { max: 2, windowMs: 60_000 },
+    });
+  });
+  afterAll(async () => {
+    for (const response of unanswered) response.destroy();
+    keyServer?.closeAllConnections();
+    await new Promise((resolve) => keyServer?.close(resolve));
+    await server?.close();
+    await database?.drop();
+  });
+
+  it.each([
+    ["refuses the connection", "refused"],
+    ["answers 503", "down"],
+    ["answers a page", "page"],
+    ["answers JSON that is no key set", "not-a-key-set"],
+    ["does not answer in time", "slow"],
+  ])("is answered 503 when the key server %s, storing nothing", async (_case, name) => {
+    const issuer = await TestIssuer.create("key", `https://${name}.example.test`);
+    const token = await issuer.mint({ subject: "p", email: "p@example.org" });
+    const response = await submit(server, runBody(2000, 9000, token));
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: "The sign-in keys cannot be checked right now; try again later",
+    });
+    expect(response.status).toBe(503);
+    // A leaderboard is still served, without the player's own runs.
+    expect(await board(server, token)).toMatchObject({ status: 200, json: { myRuns: [] } });
+    expect(await storedRuns(database.config)).toEqual([]);
+    // Not counted as failed tokens (the address may fail two): a valid token from here still passes.
+    const valid = await reachable.mint({ subject: `valid-${name}`, email: "v@example.org" });
+    expect((await board(server, valid)).status).toBe(200);
+  });
+});
+
+async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}

@@ -52,6 +52,8 @@ describe("checkRun", () => {
     ["a run that never ignited", "rain", 0, 0, 0, undefined],
     ["a never-ignited run with a score", "rain", 0, 0, 1, "score"],
     ["a burn without ignition time", "rain", 0, 5000, 5000, "faster"],
+    // Scores 0 like a run that never ignited, but claims an ignition long after the run ended.
+    ["an ignition without a burn after the run", "rain", 500_000, 0, 0, "120 s"],
     ["the score rounding an odd half up", "sunny_dry", 4001, 10_000, 7999, undefined],
     ["the same run rounded down", "sunny_dry", 4001, 10_000, 8000, "score"],
     ["a slow ignition clamped to 0", "sunny_dry", 30_000, 9000, 0, undefined],

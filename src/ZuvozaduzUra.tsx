@@ -1,10 +1,11 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect } from "react";
-import { bindToBrowserHistory } from "./platform/browserHistory";
-import type { PageStack } from "./platform/navigator";
-import type { SnackbarController } from "./platform/snackbarHost";
-import { PageStackView } from "./platform/ui/PageStackView";
-import { SnackbarOutlet } from "./platform/ui/SnackbarOutlet";
+import { bindToBrowserHistory } from "./device/browserHistory";
+import { setPageTitle } from "./device/browserPage";
+import { PageStackView } from "./shell/PageStackView";
+import type { PageStack } from "./shell/pageStack";
+import { SnackbarOutlet } from "./shell/SnackbarOutlet";
+import type { SnackbarController } from "./shell/snackbarHost";
 import { createAppTheme } from "./theme";
 
 const theme = createAppTheme();
@@ -12,8 +13,8 @@ const theme = createAppTheme();
 /** The root view: title, light M3 theme, US-English toolkit texts and the page stack. */
 export function ZuvozaduzUra({ stack, snackbar }: { stack: PageStack; snackbar: SnackbarController }) {
   useEffect(() => {
-    document.title = "zuvozaduzura";
-    return bindToBrowserHistory(stack, window.history, window);
+    setPageTitle("zuvozaduzura");
+    return bindToBrowserHistory(stack);
   }, [stack]);
   return (
     <ThemeProvider theme={theme}>

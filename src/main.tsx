@@ -3,14 +3,15 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { initializeFirebaseApp } from "./device/firebase";
+import { platformPlugins } from "./device/platformPlugins";
+import { registerPlugins } from "./device/pluginRegistration";
+import { registerServiceWorker } from "./device/serviceWorker";
+import { handOverSignInAnswer } from "./device/signIn/signInAnswer";
 import { homeRoute } from "./home/homeRoute";
-import { initializeFirebaseApp } from "./platform/firebase";
-import { PageStack } from "./platform/navigator";
-import { registerPlugins } from "./platform/plugins";
-import { platformPlugins } from "./platform/registry";
-import { registerServiceWorker } from "./platform/serviceWorker";
-import { handOverSignInAnswer } from "./platform/signIn/signInAnswer";
-import { SnackbarController } from "./platform/snackbarHost";
+import { homeDestinations } from "./routes";
+import { PageStack } from "./shell/pageStack";
+import { SnackbarController } from "./shell/snackbarHost";
 import { browserPluginRegistrations, main } from "./startup";
 import { ZuvozaduzUra } from "./ZuvozaduzUra";
 
@@ -26,7 +27,7 @@ function start(): void {
 
 function showRoot(): void {
   const snackbar = new SnackbarController();
-  const stack = new PageStack(homeRoute(platformPlugins.signInClient, snackbar));
+  const stack = new PageStack(homeRoute(platformPlugins.signInClient, snackbar, homeDestinations));
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   createRoot(container).render(

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { registerPlugins } from "./platform/plugins";
-import { platformPlugins } from "./platform/registry";
-import { DevSignInClient } from "./platform/signIn/devSignInClient";
-import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
+import { platformPlugins } from "./device/platformPlugins";
+import { registerPlugins } from "./device/pluginRegistration";
+import { DevSignInClient } from "./device/signIn/devSignInClient";
+import { GoogleWebSignInClient } from "./device/signIn/googleWebSignInClient";
 import { browserPluginRegistrations, main } from "./startup";
 
 describe("browserPluginRegistrations", () => {

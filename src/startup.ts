@@ -1,19 +1,20 @@
-import { googleClientId } from "./platform/config";
-import type { PluginRegistration } from "./platform/plugins";
-import { LocalStoragePreferences } from "./platform/preferences";
-import { platformPlugins } from "./platform/registry";
-import { browserDevSignInEnvironment } from "./platform/signIn/browserDevSignInEnvironment";
-import { browserGoogleEnvironment } from "./platform/signIn/browserGoogleEnvironment";
-import { DevSignInClient } from "./platform/signIn/devSignInClient";
-import { GoogleWebSignInClient } from "./platform/signIn/googleWebSignInClient";
-import { createBrowserUrlLauncher } from "./platform/urlLauncher";
+import type { BrowserWindow } from "./device/browserPage";
+import { googleClientId } from "./device/config";
+import { platformPlugins } from "./device/platformPlugins";
+import type { PluginRegistration } from "./device/pluginRegistration";
+import { LocalStoragePreferences } from "./device/preferences";
+import { browserDevSignInEnvironment } from "./device/signIn/browserDevSignInEnvironment";
+import { browserGoogleEnvironment } from "./device/signIn/browserGoogleEnvironment";
+import { DevSignInClient } from "./device/signIn/devSignInClient";
+import { GoogleWebSignInClient } from "./device/signIn/googleWebSignInClient";
+import { createBrowserUrlLauncher } from "./device/urlLauncher";
 
 /**
  * The platform plugins of the web build, in their registration order. Without a Google client ID the
  * sign-in is the scores server's development sign-in.
  */
 export function browserPluginRegistrations(
-  win: Window & typeof globalThis,
+  win: BrowserWindow,
   clientId: string | undefined = googleClientId,
 ): PluginRegistration[] {
   return [

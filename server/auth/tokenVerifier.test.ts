@@ -42,6 +42,33 @@ describe("TokenVerifier", () => {
     ).toBeNull();
   });
 
+  // A run is stored under its subject and e-mail: a token without a usable one stores nothing.
+  const oneIssuer = TestIssuer.create();
+  it.each<[string, string, Record<string, unknown>]>([
+    ["a subject of 255 characters", "accepted", { sub: "s".repeat(255) }],
+    ["a subject of 256 characters", "claims", { sub: "s".repeat(256) }],
+    ["an empty subject", "claims", { sub: "" }],
+    ["a subject that is a number", "claims", { sub: 1234 }],
+    ["an e-mail address of 320 characters", "accepted", { email: `${"a".repeat(308)}@example.org` }],
+    ["an e-mail address of 321 characters", "claims", { email: `${"a".repeat(309)}@example.org` }],
+    ["no e-mail address", "claims", { email: undefined }],
+    ["an empty e-mail address", "claims", { email: "" }],
+    ["an e-mail address that is a list", "claims", { email: ["alice@example.org"] }],
+    ["an unverified e-mail address", "claims", { email_verified: false }],
+    ["no word on verification", "claims", { email_verified: undefined }],
+    ["verification as the text of older tokens", "accepted", { email_verified: "true" }],
+    ["verification as other text", "claims", { email_verified: "yes" }],
+  ])("with %s: %s", async (_case, outcome, claims) => {
+    const issuer = await oneIssuer;
+    const verifier = new TokenVerifier([issuer.trusted]);
+    const token = await issuer.mint(alice, { claims });
+    const result = await verifier.verify(token).then(
+      () => "accepted",
+      (error: unknown) => (error instanceof TokenRejected ? error.reason : String(error)),
+    );
+    expect(result).toBe(outcome);
+  });
+
   it("tells an unreachable key set apart from a bad token", async () => {
     const issuer = await TestIssuer.create();
     const unreachable = trustedIssuer({

@@ -138,7 +138,11 @@ function failureOf(error: unknown): TokenFailure {
   ) {
     return "signature";
   }
-  if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) return "unavailable";
+  // jose's generic error is its key set fetch's: an answer other than 200, or no JSON.
+  const keySetFetch = error instanceof errors.JOSEError && error.code === errors.JOSEError.code;
+  if (keySetFetch || error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) {
+    return "unavailable";
+  }
   return error instanceof errors.JOSEError ? "malformed" : "unavailable";
 }
 

@@ -76,5 +76,18 @@ describe.each(BACKENDS)("migrations on $name", (backend) => {
         await storage.close();
       }
     });
+
+    it("stop the start when one fails, naming it", async () => {
+      const database = await backend.create();
+      databases.push(database);
+      // A table of that name that is not ours: the first migration cannot create it.
+      const foreign = plainKysely(database.config);
+      await sql`create table runs (id integer primary key, note text)`.execute(foreign);
+      await foreign.destroy();
+
+      await expect(
+        openStorage(database.config, { legacyIssuer: "", onConnectionError: () => {} }),
+      ).rejects.toThrow("Database migration 0001_runs failed");
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { type Kysely, type Selectable, sql } from "kysely";
-import type { ScoreSubmission } from "../../src/services/scoreService";
+import type { ScoreSubmission } from "../../src/models/scoreSubmission";
 import type { Account } from "../auth/tokenVerifier";
 import type { Storage } from "./connect";
 import type { Database, RunsTable } from "./schema";

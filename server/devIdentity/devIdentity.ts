@@ -10,7 +10,7 @@ import {
   DEV_SESSION_PATH,
   DEV_SIGN_IN_PATH,
   type DevSessionAnswer,
-} from "../../src/platform/signIn/devSignInProtocol";
+} from "../../src/device/signIn/devSignInProtocol";
 import type { TrustedIssuer } from "../auth/tokenVerifier";
 import { isLoopbackHost } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";

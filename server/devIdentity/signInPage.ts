@@ -1,6 +1,6 @@
 // The development sign-in page as HTML. Everything that came from outside (what the tester typed, the
 // request's state and nonce) goes through `escapeHtml`, in text and in attribute values alike.
-import { DEV_SIGN_IN_MESSAGE, DEV_SIGN_IN_PATH } from "../../src/platform/signIn/devSignInProtocol";
+import { DEV_SIGN_IN_MESSAGE, DEV_SIGN_IN_PATH } from "../../src/device/signIn/devSignInProtocol";
 import { type DevAccountField, MAX_NAME_CODE_POINTS } from "./devAccount";
 
 const ESCAPES: Readonly<Record<string, string>> = {

@@ -107,6 +107,38 @@ describe("the server around the API", () => {
     );
   });
 
+  // Each address the built game loads, under the directive a browser checks it against: an emptied
+  // directive would leave the game without its fonts, its service worker (no install) or its manifest.
+  it.each<[string, string, boolean]>([
+    ["script-src", "/assets/index-3f2a9c7B.js", true],
+    ["script-src", "https://accounts.google.com/gsi/client", true],
+    ["style-src", "/assets/index-Di5MzN6T.css", true],
+    ["style-src", "https://accounts.google.com/gsi/style", true],
+    ["font-src", "/assets/roboto-latin-400-normal-mTIRXP6Y.woff2", true],
+    // The build inlines the smallest subsets into the style sheet.
+    ["font-src", "data:font/woff2;base64,d09GMgABAAAAAA", true],
+    ["worker-src", "/sw.js", true],
+    ["manifest-src", "/manifest.webmanifest", true],
+    ["img-src", "/icons/icon-192.png", true],
+    ["img-src", "/dev-sign-in/avatar/3f2a.svg", true],
+    ["img-src", "https://lh3.googleusercontent.com/a/ACg8ocK=s96-c", true],
+    ["connect-src", "/api/scores.php?levelId=rain", true],
+    ["connect-src", "https://scores.example.org/api/scores.php", true],
+    ["connect-src", "https://accounts.google.com/gsi/status", true],
+    ["frame-src", "https://accounts.google.com/gsi/button", true],
+    ["script-src", "https://cdn.example.com/x.js", false],
+    ["script-src", "https://accounts.google.com/o/oauth2/x.js", false],
+    ["worker-src", "data:text/javascript,x", false],
+    ["font-src", "https://fonts.example.com/roboto.woff2", false],
+    ["img-src", "https://tracker.example.com/pixel.png", false],
+    ["connect-src", "https://collector.example.com/", false],
+    ["frame-src", "https://evil.example.com/", false],
+    ["object-src", "/assets/index-3f2a9c7B.js", false],
+  ])("the page's policy for %s %s: %s", async (directive, address, allowed) => {
+    const policy = (await get("/")).headers.get("content-security-policy") ?? "";
+    expect(policyAllows(policy, directive, address, server.baseUrl)).toBe(allowed);
+  });
+
   it("answers an address it cannot read like any bad request, quoting nothing", async () => {
     for (const url of ["/%", "/api/scores.php%zz"]) {
       const response = await get(url);
@@ -175,3 +207,37 @@ describe("the server around the API", () => {
     expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["dora", "dora", "emil"]);
   });
 });
+
+/** The fetch directives a browser falls back to when a policy lacks the one named first. */
+const FALLBACKS: Readonly<Record<string, readonly string[]>> = {
+  "worker-src": ["worker-src", "child-src", "script-src", "default-src"],
+  "frame-src": ["frame-src", "child-src", "default-src"],
+};
+
+/** Whether a browser showing a page of `pageOrigin` under `policy` loads `address` for `directive`. */
+function policyAllows(policy: string, directive: string, address: string, pageOrigin: string): boolean {
+  const directives = new Map(
+    policy
+      .split(";")
+      .map((part) => part.trim().split(/\s+/).filter(Boolean))
+      .filter((words) => words.length > 0)
+      .map(([name = "", ...sources]) => [name.toLowerCase(), sources]),
+  );
+  const governing = (FALLBACKS[directive] ?? [directive, "default-src"]).find((name) => directives.has(name));
+  if (governing === undefined) return true;
+  const url = new URL(address, pageOrigin);
+  // A directive without sources allows nothing, like 'none'.
+  return (directives.get(governing) ?? []).some((source) => sourceMatches(source, url, pageOrigin));
+}
+
+function sourceMatches(source: string, url: URL, pageOrigin: string): boolean {
+  if (source === "'self'") return url.origin === new URL(pageOrigin).origin;
+  if (/^[a-z][a-z\d+.-]*:$/i.test(source)) return url.protocol === source.toLowerCase();
+  const host = /^(https?):\/\/(\*\.)?([^/]+)(\/.*)?$/i.exec(source);
+  if (!host) return false; // 'none', 'unsafe-inline' and the like name no address
+  const [, scheme, wildcard, name = "", path] = host;
+  if (url.protocol !== `${scheme}:`) return false;
+  if (wildcard ? !url.host.endsWith(`.${name}`) : url.host !== name) return false;
+  if (path === undefined) return true;
+  return path.endsWith("/") ? url.pathname.startsWith(path) : url.pathname === path;
+}

@@ -1,4 +1,4 @@
-import type { Subscription } from "./broadcastStream";
+import type { Subscription } from "../shell/broadcastStream";
 
 /** One linear-acceleration sample (gravity removed), in m/s² per axis. */
 export interface AccelerationSample {

@@ -1,4 +1,4 @@
-import type { PageStack } from "./navigator";
+import type { PageStack } from "../shell/pageStack";
 
 interface HistoryState {
   readonly pageDepth: number;
@@ -14,17 +14,21 @@ function depthOf(state: unknown): number {
  * and the phone's back action pops the top page and never goes past the first one. A reload starts again
  * from the first page, with the history rewound to our first entry.
  */
-export function bindToBrowserHistory(stack: PageStack, history: History, target: EventTarget): () => void {
+export function bindToBrowserHistory(
+  stack: PageStack,
+  sessionHistory: History = window.history,
+  target: EventTarget = window,
+): () => void {
   let depth = 0;
   let ignoredPops = 0;
   let followingBrowser = false;
 
-  const leftOver = depthOf(history.state);
+  const leftOver = depthOf(sessionHistory.state);
   if (leftOver > 0) {
     ignoredPops++;
-    history.go(-leftOver);
+    sessionHistory.go(-leftOver);
   }
-  history.replaceState({ pageDepth: 0 } satisfies HistoryState, "");
+  sessionHistory.replaceState({ pageDepth: 0 } satisfies HistoryState, "");
 
   const unsubscribe = stack.subscribe(() => {
     const pages = stack.pages.length - 1;
@@ -33,10 +37,11 @@ export function bindToBrowserHistory(stack: PageStack, history: History, target:
       return;
     }
     if (pages > depth) {
-      for (let d = depth + 1; d <= pages; d++) history.pushState({ pageDepth: d } satisfies HistoryState, "");
+      for (let d = depth + 1; d <= pages; d++)
+        sessionHistory.pushState({ pageDepth: d } satisfies HistoryState, "");
     } else if (pages < depth) {
       ignoredPops++;
-      history.go(pages - depth);
+      sessionHistory.go(pages - depth);
     }
     depth = pages;
   });
@@ -45,7 +50,7 @@ export function bindToBrowserHistory(stack: PageStack, history: History, target:
     if (ignoredPops > 0) {
       ignoredPops--;
       if (ignoredPops === 0 && leftOver > 0)
-        history.replaceState({ pageDepth: 0 } satisfies HistoryState, "");
+        sessionHistory.replaceState({ pageDepth: 0 } satisfies HistoryState, "");
       return;
     }
     const wanted = depthOf((event as PopStateEvent).state);
@@ -59,7 +64,7 @@ export function bindToBrowserHistory(stack: PageStack, history: History, target:
     } else if (wanted > depth) {
       // Forward into pages that no longer exist: step back to where the stack is.
       ignoredPops++;
-      history.go(depth - wanted);
+      sessionHistory.go(depth - wanted);
     }
   };
   target.addEventListener("popstate", onPopState);

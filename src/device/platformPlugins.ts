@@ -1,4 +1,4 @@
-import { BroadcastController } from "./broadcastStream";
+import { BroadcastController } from "../shell/broadcastStream";
 import type { PreferenceStoreProvider } from "./preferences";
 import type { GoogleSignInClient } from "./signIn/googleSignInClient";
 import type { UrlLauncher } from "./urlLauncher";

@@ -18,11 +18,14 @@ function fakeWindow(readyState: DocumentReadyState, outcome: { register?: Error;
     calls.register.push(args);
     return outcome.register ? Promise.reject(outcome.register) : Promise.resolve(registration);
   };
-  const document = Object.assign(new EventTarget(), { readyState, visibilityState: "visible" });
-  const win = Object.assign(new EventTarget(), { document, navigator: { serviceWorker: { register } } });
+  const page = Object.assign(new EventTarget(), { readyState, visibilityState: "visible" });
+  const win = Object.assign(new EventTarget(), {
+    document: page,
+    navigator: { serviceWorker: { register } },
+  });
   const show = (visibilityState: DocumentVisibilityState) => {
-    document.visibilityState = visibilityState;
-    document.dispatchEvent(new Event("visibilitychange"));
+    page.visibilityState = visibilityState;
+    page.dispatchEvent(new Event("visibilitychange"));
   };
   return { win: win as unknown as Window, calls, show };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccelerationSample, Accelerometer } from "../platform/accelerometer";
+import type { AccelerationSample, Accelerometer } from "../device/accelerometer";
 import { computeFanIntensity, MotionSensor } from "./motionSensor";
 
 /** An accelerometer the test drives by hand. */
@@ -79,7 +79,8 @@ describe("MotionSensor", () => {
     await fire(32);
     expect(values).toEqual([]);
     await fire(1);
-    accelerometer.emit(0, 3, -4);
+    // Every part counts towards the length 5: a part dropped, or subtracted, changes the value.
+    accelerometer.emit(2.4, -3.2, 3);
     await fire(66);
     expect(values).toEqual([9 / 11, 9 / 11, 9 / 11].map((v) => expect.closeTo(v, 12)));
   });

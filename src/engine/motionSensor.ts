@@ -1,10 +1,6 @@
-import {
-  type AccelerationSample,
-  type Accelerometer,
-  createBrowserAccelerometer,
-} from "../platform/accelerometer";
-import { BroadcastController, type BroadcastStream, type Subscription } from "../platform/broadcastStream";
-import { type MicrosClock, wallClockMicros } from "../platform/clock";
+import type { AccelerationSample, Accelerometer } from "../device/accelerometer";
+import type { MicrosClock } from "../device/clock";
+import { BroadcastController, type BroadcastStream, type Subscription } from "../shell/broadcastStream";
 
 const SAMPLING_PERIOD_MS = 20;
 const WINDOW_MICROS = 400_000;
@@ -28,10 +24,10 @@ export function computeFanIntensity(magnitudes: readonly number[]): number {
   return Math.min(1, Math.max(0, (rms - REST_LEVEL) / FULL_SCALE_SPAN));
 }
 
-/** The platform pieces the sensor reads; the browser's by default. */
+/** The device pieces the sensor reads, handed in by whoever builds it (the gameplay page, a test). */
 export interface MotionSensorPlatform {
-  readonly accelerometer?: Accelerometer;
-  readonly clock?: MicrosClock;
+  readonly accelerometer: Accelerometer;
+  readonly clock: MicrosClock;
 }
 
 /**
@@ -50,9 +46,9 @@ export class MotionSensor {
   private _latestIntensity = 0;
   private readonly _controller = new BroadcastController<number>();
 
-  constructor(platform: MotionSensorPlatform = {}) {
-    this._accelerometer = platform.accelerometer ?? createBrowserAccelerometer();
-    this._clock = platform.clock ?? wallClockMicros;
+  constructor(platform: MotionSensorPlatform) {
+    this._accelerometer = platform.accelerometer;
+    this._clock = platform.clock;
   }
 
   /** Fan intensities 0..1, delivered asynchronously; values published while nobody listens are lost. */

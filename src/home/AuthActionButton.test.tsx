@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { GoogleAccount } from "../platform/signIn/googleSignInClient";
+import type { GoogleAccount } from "../device/signIn/googleSignInClient";
 import { AuthActionButton, avatarLetter } from "./AuthActionButton";
 
 afterEach(cleanup);

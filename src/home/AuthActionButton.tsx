@@ -10,7 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useId, useState } from "react";
-import type { GoogleAccount } from "../platform/signIn/googleSignInClient";
+import type { GoogleAccount } from "../device/signIn/googleSignInClient";
 
 interface AuthActionButtonProps {
   account: GoogleAccount | undefined;

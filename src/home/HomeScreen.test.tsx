@@ -1,22 +1,33 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PageNavigator, Route } from "../platform/navigator";
-import { PlatformError } from "../platform/signIn/platformError";
-import { SnackbarController } from "../platform/snackbarHost";
-import { PageContext } from "../platform/ui/PageScaffold";
-import type { AuthContext } from "../screens/authContext";
-import { HomeScreen } from "./HomeScreen";
+import { PlatformError } from "../device/signIn/platformError";
+import type { AuthContext } from "../shell/authContext";
+import { PageContext } from "../shell/PageScaffold";
+import type { PageNavigator, Route } from "../shell/pageStack";
+import { SnackbarController } from "../shell/snackbarHost";
+import { StateObject } from "../shell/stateObject";
+import { type HomeDestinations, HomeScreen } from "./HomeScreen";
 import { HomeScreenState } from "./homeScreenState";
 import { FakeSignInClient, JUERGEN, settle } from "./testing/fakeSignInClient";
 
 // The pages that home opens, reduced to what they were given.
-vi.mock("../screens/LevelSelectScreen", () => ({
-  levelSelectRoute: (authContext: AuthContext) => ({ page: "levels", authContext }),
-}));
-vi.mock("../screens/LeaderboardScreen", () => ({
-  leaderboardRoute: (authContext: AuthContext) => ({ page: "leaderboard", authContext }),
-}));
+interface OpenedPage extends Route {
+  readonly page: string;
+  readonly authContext: AuthContext;
+}
+const destination =
+  (page: string) =>
+  (authContext: AuthContext): OpenedPage => ({
+    page,
+    authContext,
+    createState: () => new StateObject(),
+    view: () => null,
+  });
+const destinations: HomeDestinations = {
+  levelSelect: destination("levels"),
+  leaderboard: destination("leaderboard"),
+};
 
 afterEach(cleanup);
 
@@ -24,15 +35,15 @@ function showHome() {
   const client = new FakeSignInClient();
   const state = new HomeScreenState(client, new SnackbarController());
   const pushed: Route[] = [];
-  const navigator: PageNavigator = {
+  const pages: PageNavigator = {
     push: (route) => pushed.push(route),
     replace() {},
     pop() {},
     popUntilFirst() {},
   };
   render(
-    <PageContext.Provider value={{ navigator, canPop: false }}>
-      <HomeScreen state={state} />
+    <PageContext.Provider value={{ pages, canPop: false }}>
+      <HomeScreen state={state} destinations={destinations} />
     </PageContext.Provider>,
   );
   return { client, state, pushed };
@@ -45,7 +56,7 @@ describe("HomeScreen", () => {
     expect(screen.getByRole<HTMLButtonElement>("button", { name: /Login/ }).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Spielen" }));
     fireEvent.click(screen.getByRole("button", { name: "Bestenliste" }));
-    expect(pushed).toEqual([
+    expect(pushed).toMatchObject([
       { page: "levels", authContext: state._authContext },
       { page: "leaderboard", authContext: state._authContext },
     ]);

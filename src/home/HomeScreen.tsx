@@ -2,10 +2,10 @@ import Leaderboard from "@mui/icons-material/Leaderboard";
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, Stack, Typography } from "@mui/material";
-import { useStateObject } from "../platform/stateObject";
-import { PageScaffold, usePageNavigator } from "../platform/ui/PageScaffold";
-import { leaderboardRoute } from "../screens/LeaderboardScreen";
-import { levelSelectRoute } from "../screens/LevelSelectScreen";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold, usePageNavigator } from "../shell/PageScaffold";
+import type { Route } from "../shell/pageStack";
+import { useStateObject } from "../shell/stateObject";
 import { AuthActionButton } from "./AuthActionButton";
 import type { HomeScreenState } from "./homeScreenState";
 
@@ -13,10 +13,22 @@ import type { HomeScreenState } from "./homeScreenState";
 // the account button as it was. Caught so that no unhandled rejection reaches the console.
 const ignore = () => {};
 
+/** The pages home opens, each given the one account session; the app's route table fills them in. */
+export interface HomeDestinations {
+  levelSelect(authContext: AuthContext): Route;
+  leaderboard(authContext: AuthContext): Route;
+}
+
 /** The first page: title bar with the account button, the fire, the instruction, play and leaderboard. */
-export function HomeScreen({ state }: { state: HomeScreenState }) {
+export function HomeScreen({
+  state,
+  destinations,
+}: {
+  state: HomeScreenState;
+  destinations: HomeDestinations;
+}) {
   useStateObject(state);
-  const navigator = usePageNavigator();
+  const pages = usePageNavigator();
   return (
     <PageScaffold
       title="zuvozaduzura"
@@ -42,14 +54,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             variant="contained"
             disableElevation
             startIcon={<PlayArrow />}
-            onClick={() => navigator.push(levelSelectRoute(state._authContext))}
+            onClick={() => pages.push(destinations.levelSelect(state._authContext))}
           >
             Spielen
           </Button>
           <Button
             variant="outlined"
             startIcon={<Leaderboard />}
-            onClick={() => navigator.push(leaderboardRoute(state._authContext))}
+            onClick={() => pages.push(destinations.leaderboard(state._authContext))}
           >
             Bestenliste
           </Button>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformError } from "../platform/signIn/platformError";
-import { SnackbarController } from "../platform/snackbarHost";
+import { PlatformError } from "../device/signIn/platformError";
+import { SnackbarController } from "../shell/snackbarHost";
 import { HomeScreenState } from "./homeScreenState";
 import { FakeSignInClient, JUERGEN, settle } from "./testing/fakeSignInClient";
 

@@ -1,10 +1,10 @@
-import type { Subscription } from "../platform/broadcastStream";
-import type { GoogleAccount, GoogleSignInClient } from "../platform/signIn/googleSignInClient";
-import { PlatformError } from "../platform/signIn/platformError";
-import type { SnackbarHost } from "../platform/snackbarHost";
-import { StateObject } from "../platform/stateObject";
-import type { AuthContext } from "../screens/authContext";
+import type { GoogleAccount, GoogleSignInClient } from "../device/signIn/googleSignInClient";
+import { PlatformError } from "../device/signIn/platformError";
 import { failureText } from "../services/failureText";
+import type { AuthContext } from "../shell/authContext";
+import type { Subscription } from "../shell/broadcastStream";
+import type { SnackbarHost } from "../shell/snackbarHost";
+import { StateObject } from "../shell/stateObject";
 
 const SIGN_IN_FAILURE_MS = 6000;
 const LOGIN_FAILED = "Google Login fehlgeschlagen";

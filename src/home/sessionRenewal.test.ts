@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GoogleWebSignInClient } from "../platform/signIn/googleWebSignInClient";
-import { RENEW_BEFORE_MS } from "../platform/signIn/signInSession";
-import { CLIENT_ID, FakeGoogleWebEnvironment } from "../platform/signIn/testing/fakeGoogleWeb";
-import { SnackbarController } from "../platform/snackbarHost";
+import { GoogleWebSignInClient } from "../device/signIn/googleWebSignInClient";
+import { RENEW_BEFORE_MS } from "../device/signIn/signInSession";
+import { CLIENT_ID, FakeGoogleWebEnvironment } from "../device/signIn/testing/fakeGoogleWeb";
+import { SnackbarController } from "../shell/snackbarHost";
 import { HomeScreenState } from "./homeScreenState";
 import { settle } from "./testing/fakeSignInClient";
 

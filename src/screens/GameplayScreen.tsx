@@ -4,18 +4,20 @@ import BugReport from "@mui/icons-material/BugReport";
 import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { type CSSProperties, useSyncExternalStore } from "react";
+import { createBrowserAccelerometer } from "../device/accelerometer";
+import { wallClockMicros } from "../device/clock";
+import { platformPlugins } from "../device/platformPlugins";
+import { createFrameTicker, schedulePostFrame } from "../device/ticker";
+import { createScreenWakeLock } from "../device/wakeLock";
 import { MotionSensor } from "../engine/motionSensor";
 import type { LevelPreset } from "../models/levelPreset";
 import { formatSeconds } from "../models/numberFormat";
-import type { Route } from "../platform/navigator";
-import { platformPlugins } from "../platform/registry";
-import { createFrameTicker, schedulePostFrame } from "../platform/ticker";
-import { PageScaffold } from "../platform/ui/PageScaffold";
-import { createScreenWakeLock } from "../platform/wakeLock";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold } from "../shell/PageScaffold";
+import type { Route } from "../shell/pageStack";
 import { CanvasView } from "../widgets/CanvasView";
 import { cssColor } from "../widgets/color";
 import { SensorDebugReadout } from "../widgets/SensorDebugReadout";
-import type { AuthContext } from "./authContext";
 import { type GameplayPlatform, GameplayScreenState, PLAY_BACKGROUND } from "./gameplayScreenState";
 import { resultRoute } from "./ResultScreen";
 
@@ -26,7 +28,8 @@ function browserGameplayPlatform(): GameplayPlatform {
     schedulePostFrame,
     // Looked up when used: the registration may replace the store after this module was loaded.
     preferences: () => platformPlugins.preferences(),
-    createMotionSensor: () => new MotionSensor(),
+    createMotionSensor: () =>
+      new MotionSensor({ accelerometer: createBrowserAccelerometer(), clock: wallClockMicros }),
     wakeLock: createScreenWakeLock(),
     resultRoute,
   };
@@ -39,7 +42,7 @@ export function gameplayRoute(
   platform: () => GameplayPlatform = browserGameplayPlatform,
 ): Route<GameplayScreenState> {
   return {
-    createState: (navigator) => new GameplayScreenState(preset, authContext, navigator, platform()),
+    createState: (pages) => new GameplayScreenState(preset, authContext, pages, platform()),
     view: (state) => <GameplayScreen state={state} />,
   };
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageStack } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
 import type { RecordedRequest, Reply } from "../services/testing/recordingServer";
+import { PageStack } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import { leaderboardRoute } from "./LeaderboardScreen";
 import type { LeaderboardScreenState } from "./leaderboardScreenState";
 import {

@@ -1,12 +1,13 @@
 import { Box, Card, CircularProgress, ListItem, ListItemText, Tab, Tabs, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import { prefersReducedMotion } from "../device/display";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { ScoreEntry } from "../models/scoreEntry";
-import type { Route } from "../platform/navigator";
-import { useStateObject } from "../platform/stateObject";
-import { PageScaffold } from "../platform/ui/PageScaffold";
 import { ScoreService } from "../services/scoreService";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold } from "../shell/PageScaffold";
+import type { Route } from "../shell/pageStack";
+import { useStateObject } from "../shell/stateObject";
 import { LeaderboardScreenState } from "./leaderboardScreenState";
 import type { LevelLeaderboardState } from "./levelLeaderboardState";
 
@@ -73,8 +74,7 @@ function _TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix
     const left = selected * view.clientWidth;
     // After a swipe the strip already stands there.
     if (Math.abs(view.scrollLeft - left) < 1) return;
-    const still = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-    view.scrollTo({ left, behavior: still ? "instant" : "smooth" });
+    view.scrollTo({ left, behavior: prefersReducedMotion() ? "instant" : "smooth" });
   }, [selected]);
 
   const onScrollEnd = () => {

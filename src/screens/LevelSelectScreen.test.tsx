@@ -3,11 +3,11 @@ import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LEVELS, LevelPreset } from "../models/levelPreset";
-import { PageStack, type Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
-import { PageScaffold } from "../platform/ui/PageScaffold";
-import { PageStackView } from "../platform/ui/PageStackView";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold } from "../shell/PageScaffold";
+import { PageStackView } from "../shell/PageStackView";
+import { PageStack, type Route } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import {
   type LevelSelectPlatform,
   levelSelectRoute,

@@ -4,13 +4,13 @@ import Thunderstorm from "@mui/icons-material/Thunderstorm";
 import WaterDrop from "@mui/icons-material/WaterDrop";
 import WbSunny from "@mui/icons-material/WbSunny";
 import { Box, Card, ListItemButton, ListItemIcon, ListItemText, type SvgIcon } from "@mui/material";
+import { requestMotionPermission } from "../device/accelerometer";
 import { LEVELS, type LevelPreset } from "../models/levelPreset";
 import { formatInteger, roundHalfAwayFromZero } from "../models/numberFormat";
-import { requestMotionPermission } from "../platform/accelerometer";
-import type { PageNavigator, Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
-import { PageScaffold } from "../platform/ui/PageScaffold";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold } from "../shell/PageScaffold";
+import type { PageNavigator, Route } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import { gameplayRoute } from "./GameplayScreen";
 
 /**
@@ -36,7 +36,7 @@ export function levelSelectRoute(
   platform: LevelSelectPlatform = _browserPlatform,
 ): Route<LevelSelectState> {
   return {
-    createState: (navigator) => new LevelSelectState(authContext, navigator, platform),
+    createState: (pages) => new LevelSelectState(authContext, pages, platform),
     view: (state) => <LevelSelectScreen state={state} />,
   };
 }
@@ -47,7 +47,7 @@ export class LevelSelectState extends StateObject {
 
   constructor(
     readonly authContext: AuthContext,
-    private readonly _navigator: PageNavigator,
+    private readonly _pages: PageNavigator,
     private readonly _platform: LevelSelectPlatform,
   ) {
     super();
@@ -65,7 +65,7 @@ export class LevelSelectState extends StateObject {
       clearTimeout(timer);
       if (!this._starting) return;
       this._starting = false;
-      if (this.mounted) this._navigator.push(this._platform.gameplayRoute(preset, this.authContext));
+      if (this.mounted) this._pages.push(this._platform.gameplayRoute(preset, this.authContext));
     };
     timer = setTimeout(proceed, MOTION_PERMISSION_WAIT_MS);
     this._platform.requestMotionPermission().then(proceed, proceed);

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
-import { PageStack } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
+import { PageStack } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import { resultRoute } from "./ResultScreen";
 import {
   FakeAuthContext,

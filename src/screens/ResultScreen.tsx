@@ -2,11 +2,11 @@ import Login from "@mui/icons-material/Login";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { RunResult } from "../models/runResult";
-import type { Route } from "../platform/navigator";
-import { useStateObject } from "../platform/stateObject";
-import { PageScaffold } from "../platform/ui/PageScaffold";
 import { ScoreService } from "../services/scoreService";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { PageScaffold } from "../shell/PageScaffold";
+import type { Route } from "../shell/pageStack";
+import { useStateObject } from "../shell/stateObject";
 import { ResultScreenState } from "./resultScreenState";
 
 const SIGN_IN_BLUE = "#1E88E5";
@@ -21,7 +21,7 @@ export function resultRoute(
   scoreService: ScoreService = new ScoreService(),
 ): Route<ResultScreenState> {
   return {
-    createState: (navigator) => new ResultScreenState(result, authContext, navigator, scoreService),
+    createState: (pages) => new ResultScreenState(result, authContext, pages, scoreService),
     view: (state) => <ResultScreen state={state} />,
   };
 }

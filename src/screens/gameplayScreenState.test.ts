@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemoryPreferences, type PreferenceStore } from "../device/preferences";
 import { LEVELS } from "../models/levelPreset";
-import { InMemoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { FirePainter } from "../widgets/firePainter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
@@ -111,12 +111,12 @@ describe("GameplayScreenState frames", () => {
     ]);
     // The frame that burned out was painted, and nothing has replaced the page yet.
     expect(fire()).toMatchObject({ intensity: 0, time: Math.trunc(t / 1000) / 1000 });
-    expect(rig.navigator.calls).toEqual([]);
+    expect(rig.pages.calls).toEqual([]);
     rig.ticker.frame(t + step);
     expect(fire()).toMatchObject({ time: Math.trunc(t / 1000) / 1000 });
 
     rig.endFrame();
-    expect(rig.navigator.calls).toEqual(["replace"]);
+    expect(rig.pages.calls).toEqual(["replace"]);
     expect(rig.results.map((r) => [r.ignited, r.ignitionTimeMs, r.burnDurationMs])).toEqual([
       [true, 713, 3419],
     ]);
@@ -131,7 +131,7 @@ describe("GameplayScreenState frames", () => {
     expect(rig.postFrame).toHaveLength(1);
     rig.endFrame();
     rig.endFrame();
-    expect(rig.navigator.calls).toEqual(["replace"]);
+    expect(rig.pages.calls).toEqual(["replace"]);
   });
 
   it("drops the run when the page leaves: no result, no frames, no sensor, no wake lock", async () => {
@@ -153,7 +153,7 @@ describe("GameplayScreenState frames", () => {
     expect(ended).toBe(true);
     expect(rig.wakeLock.held).toBe(false);
     expect(rig.state.mounted).toBe(false);
-    expect(rig.navigator.calls).toEqual([]);
+    expect(rig.pages.calls).toEqual([]);
     expect(rig.results).toEqual([]);
   });
 
@@ -162,7 +162,7 @@ describe("GameplayScreenState frames", () => {
     rig.state._endRun();
     rig.state.dispose();
     rig.endFrame();
-    expect(rig.navigator.calls).toEqual([]);
+    expect(rig.pages.calls).toEqual([]);
   });
 });
 

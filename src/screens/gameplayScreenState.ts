@@ -1,19 +1,19 @@
+import type { PreferenceStoreProvider } from "../device/preferences";
+import type { PostFrameScheduler, Ticker, TickerFactory } from "../device/ticker";
+import type { ScreenWakeLock } from "../device/wakeLock";
 import { FireEngine } from "../engine/fireEngine";
 import { FireParticleSystem } from "../engine/fireParticleSystem";
 import type { MotionSensor } from "../engine/motionSensor";
 import type { LevelPreset } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
-import type { PageNavigator, Route } from "../platform/navigator";
-import type { PreferenceStoreProvider } from "../platform/preferences";
-import { StateObject } from "../platform/stateObject";
-import type { PostFrameScheduler, Ticker, TickerFactory } from "../platform/ticker";
-import type { ScreenWakeLock } from "../platform/wakeLock";
+import type { AuthContext } from "../shell/authContext";
+import type { PageNavigator, Route } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import type { CanvasViewHandle } from "../widgets/CanvasView";
 import { FirePainter } from "../widgets/firePainter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
 import { StackedPainter } from "../widgets/stackedPainter";
-import type { AuthContext } from "./authContext";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
 
 /** A run ends at the latest when the engine's clock reaches two minutes. */
@@ -59,7 +59,7 @@ export class GameplayScreenState extends StateObject {
   constructor(
     readonly preset: LevelPreset,
     readonly authContext: AuthContext,
-    private readonly _navigator: PageNavigator,
+    private readonly _pages: PageNavigator,
     private readonly _platform: GameplayPlatform,
   ) {
     super();
@@ -113,7 +113,7 @@ export class GameplayScreenState extends StateObject {
     const result = this._buildResult();
     // After this frame, so the last picture of the fire is shown before the result replaces it.
     this._platform.schedulePostFrame(() => {
-      if (this.mounted) this._navigator.replace(this._platform.resultRoute(result, this.authContext));
+      if (this.mounted) this._pages.replace(this._platform.resultRoute(result, this.authContext));
     });
   }
 

@@ -1,7 +1,7 @@
 import { LEVELS } from "../models/levelPreset";
-import { StateObject } from "../platform/stateObject";
 import type { ScoreService } from "../services/scoreService";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { StateObject } from "../shell/stateObject";
 import { LevelLeaderboardState } from "./levelLeaderboardState";
 
 /**

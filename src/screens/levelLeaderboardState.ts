@@ -1,9 +1,9 @@
 import type { LeaderboardResult } from "../models/leaderboardResult";
 import type { LevelPreset } from "../models/levelPreset";
-import { StateObject } from "../platform/stateObject";
 import { failureText } from "../services/failureText";
 import type { ScoreService } from "../services/scoreService";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import { StateObject } from "../shell/stateObject";
 
 /** How far the one load of a tab has come. */
 export type LeaderboardLoad =

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
-import { PageStack, type Route } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
 import { type Reply, startRecordingServer } from "../services/testing/recordingServer";
+import { PageStack, type Route } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 import { resultRoute } from "./ResultScreen";
 import type { ResultScreenState } from "./resultScreenState";
 import { FakeAuthContext, recordingServerForTests, WatchedScoreService } from "./testing/scoresRig";

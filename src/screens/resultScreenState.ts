@@ -1,9 +1,10 @@
 import type { RunResult } from "../models/runResult";
-import type { PageNavigator } from "../platform/navigator";
-import { StateObject } from "../platform/stateObject";
+import { scoreSubmission } from "../models/scoreSubmission";
 import { failureText } from "../services/failureText";
 import type { ScoreService } from "../services/scoreService";
-import type { AuthContext } from "./authContext";
+import type { AuthContext } from "../shell/authContext";
+import type { PageNavigator } from "../shell/pageStack";
+import { StateObject } from "../shell/stateObject";
 
 /** Where the submission of the run stands; `submitted` is final. */
 type _SubmitState = "idle" | "submitting" | "submitted" | "error";
@@ -19,7 +20,7 @@ export class ResultScreenState extends StateObject {
   constructor(
     readonly result: RunResult,
     readonly authContext: AuthContext,
-    private readonly _navigator: PageNavigator,
+    private readonly _pages: PageNavigator,
     private readonly _scoreService: ScoreService,
   ) {
     super();
@@ -47,17 +48,8 @@ export class ResultScreenState extends StateObject {
     this.setState(() => {
       this._state = "submitting";
     });
-    const { result } = this;
     try {
-      await this._scoreService.submitScore({
-        levelId: result.preset.id,
-        ignitionTimeMs: result.ignitionTimeMs,
-        burnDurationMs: result.burnDurationMs,
-        rainIntensity: result.preset.rainIntensity,
-        woodWetness: result.preset.woodWetness,
-        score: result.score,
-        idToken,
-      });
+      await this._scoreService.submitScore(scoreSubmission(this.result, idToken));
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -98,6 +90,6 @@ export class ResultScreenState extends StateObject {
 
   /** "Zurück zum Start": back to the home screen, dropping every page above it. */
   _backToStart(): void {
-    this._navigator.popUntilFirst();
+    this._pages.popUntilFirst();
   }
 }

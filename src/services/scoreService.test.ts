@@ -4,8 +4,9 @@ import { LeaderboardResult } from "../models/leaderboardResult";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
 import { ScoreEntry } from "../models/scoreEntry";
+import { type ScoreSubmission, scoreSubmission } from "../models/scoreSubmission";
 import { failureText } from "./failureText";
-import { ScoreService, type ScoreSubmission } from "./scoreService";
+import { ScoreService } from "./scoreService";
 import { type RecordingServer, type Reply, startRecordingServer } from "./testing/recordingServer";
 
 let server: RecordingServer;
@@ -28,16 +29,7 @@ const json = (body: unknown, contentType = "application/json"): Reply => ({
 });
 
 function submissionFor(levelIndex: number, idToken = "token-1"): ScoreSubmission {
-  const run = new RunResult(LEVELS[levelIndex], true, 4000, 10000);
-  return {
-    levelId: run.preset.id,
-    ignitionTimeMs: run.ignitionTimeMs,
-    burnDurationMs: run.burnDurationMs,
-    rainIntensity: run.preset.rainIntensity,
-    woodWetness: run.preset.woodWetness,
-    score: run.score,
-    idToken,
-  };
+  return scoreSubmission(new RunResult(LEVELS[levelIndex], true, 4000, 10000), idToken);
 }
 
 /** Resolves with what the call gave, or with the failure's text form as the screens show it. */

@@ -1,23 +1,14 @@
+import { pageAddress } from "../device/browserPage";
+import { scoresBaseUrl } from "../device/config";
 import { LeaderboardResult } from "../models/leaderboardResult";
 import { formatInteger } from "../models/numberFormat";
 import { isJsonObject, type JsonObject, jsonMember, ScoreEntry } from "../models/scoreEntry";
-import { scoresBaseUrl } from "../platform/config";
+import type { ScoreSubmission } from "../models/scoreSubmission";
 import { decodeBodyText } from "./bodyText";
 import { ScoresApiException } from "./scoresApiException";
 
 const _ENDPOINT_PATH = "/api/scores.php";
 const _LEADERBOARD_LIMIT = "20";
-
-/** One finished run as the result screen submits it; times and score in whole milliseconds and points. */
-export interface ScoreSubmission {
-  levelId: string;
-  ignitionTimeMs: number;
-  burnDurationMs: number;
-  rainIntensity: number;
-  woodWetness: number;
-  score: number;
-  idToken: string;
-}
 
 /**
  * Client of the scores server. Every call is one HTTP exchange built from its arguments: nothing is
@@ -69,7 +60,7 @@ export class ScoreService {
 // The base address's own path is kept (without a trailing slash, so "https://host/" gives no "//");
 // any query or fragment on it is replaced.
 function _endpoint(baseUrl: string, query: string): string {
-  const url = new URL(baseUrl, typeof location === "undefined" ? undefined : location.href);
+  const url = new URL(baseUrl, pageAddress());
   url.pathname = `${url.pathname.replace(/\/+$/, "")}${_ENDPOINT_PATH}`;
   url.search = query;
   url.hash = "";

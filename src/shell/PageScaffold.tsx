@@ -1,17 +1,15 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
-import type { PageNavigator } from "../navigator";
+import type { PageNavigator } from "./pageStack";
 
 /** The page stack and whether the current page may go back, as the page views see them. */
-export const PageContext = createContext<{ navigator: PageNavigator; canPop: boolean } | undefined>(
-  undefined,
-);
+export const PageContext = createContext<{ pages: PageNavigator; canPop: boolean } | undefined>(undefined);
 
 export function usePageNavigator(): PageNavigator {
   const page = useContext(PageContext);
   if (!page) throw new Error("usePageNavigator outside of a page");
-  return page.navigator;
+  return page.pages;
 }
 
 interface PageScaffoldProps {
@@ -32,7 +30,7 @@ export function PageScaffold({ title, actions, bottom, children, bodyStyle }: Pa
         <Toolbar>
           {page?.canPop && (
             <Tooltip title="Back">
-              <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.navigator.pop()}>
+              <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.pages.pop()}>
                 <ArrowBack />
               </IconButton>
             </Tooltip>

@@ -1,8 +1,8 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
-import type { PageStack } from "../navigator";
 import { PageContext } from "./PageScaffold";
+import type { PageStack } from "./pageStack";
 
 // Material's shared-axis style entrance: the new page fades in while rising slightly.
 const enter = keyframes`
@@ -29,7 +29,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
               animation: index > 0 ? `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
             }}
           >
-            <PageContext.Provider value={{ navigator: stack, canPop: index > 0 }}>
+            <PageContext.Provider value={{ pages: stack, canPop: index > 0 }}>
               {page.view()}
             </PageContext.Provider>
           </Box>

@@ -1,6 +1,6 @@
 import { Snackbar } from "@mui/material";
 import { useSyncExternalStore } from "react";
-import type { SnackbarController } from "../snackbarHost";
+import type { SnackbarController } from "./snackbarHost";
 
 /** Shows the controller's message; closing is the controller's timer alone. */
 export function SnackbarOutlet({ controller }: { controller: SnackbarController }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PageStack, type Route } from "./navigator";
+import { PageStack, type Route } from "./pageStack";
 import { StateObject } from "./stateObject";
 
 class NamedState extends StateObject {
@@ -64,8 +64,8 @@ describe("PageStack", () => {
   it("hands each new state the stack it lives on", () => {
     let seen: unknown;
     const stack = new PageStack({
-      createState: (navigator) => {
-        seen = navigator;
+      createState: (pages) => {
+        seen = pages;
         return new StateObject();
       },
       view: () => null,

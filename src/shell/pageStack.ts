@@ -3,7 +3,7 @@ import type { StateObject } from "./stateObject";
 
 /** A page that can be put on the stack: how to create its state, and how to show it. */
 export interface Route<S extends StateObject = StateObject> {
-  createState(navigator: PageNavigator): S;
+  createState(pages: PageNavigator): S;
   view(state: S): ReactNode;
 }
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 
 /**
  * The mutable state of one page. Its lifetime is the page's time on the page stack, not React's mounting:
- * the navigator creates it when the page enters the stack and disposes it when the page leaves.
+ * the page stack creates it when the page enters the stack and disposes it when the page leaves.
  */
 export class StateObject {
   private readonly listeners = new Set<() => void>();
@@ -28,7 +28,7 @@ export class StateObject {
 
   readonly getVersion = (): number => this.version;
 
-  /** Called by the navigator when the page leaves the stack; subclasses release their resources first. */
+  /** Called by the page stack when the page leaves it; subclasses release their resources first. */
   dispose(): void {
     this.isMounted = false;
     this.listeners.clear();

@@ -1,4 +1,5 @@
 import { type CSSProperties, type Ref, useImperativeHandle, useLayoutEffect, useRef } from "react";
+import { displayPixelRatio } from "../device/display";
 import type { Painter, Size } from "./painter";
 
 /** Paints at once, in the caller's frame, instead of waiting for a React render. */
@@ -73,7 +74,7 @@ class _CanvasSurface {
 /** Sizes the backing store to the logical size times the device pixel ratio. */
 function resize(surface: _CanvasSurface, width: number, height: number): void {
   // From the ratio rather than the observer's device-pixel box, which emulated ratios leave at CSS pixels.
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = displayPixelRatio();
   surface.resize(width, height, Math.round(width * ratio), Math.round(height * ratio));
 }
 

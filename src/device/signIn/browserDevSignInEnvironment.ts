@@ -1,8 +1,9 @@
+import type { BrowserWindow } from "../browserPage";
 import { openSignInWindow, randomRequestValue } from "./browserSignInWindow";
 import type { DevSignInEnvironment } from "./devSignInClient";
 
 /** The browser behind the development sign-in client: its popup, the window's messages and same-origin requests. */
-export function browserDevSignInEnvironment(win: Window & typeof globalThis): DevSignInEnvironment {
+export function browserDevSignInEnvironment(win: BrowserWindow): DevSignInEnvironment {
   const origin = win.location.origin;
   return {
     origin,

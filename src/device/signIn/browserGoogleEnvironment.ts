@@ -1,3 +1,4 @@
+import type { BrowserWindow } from "../browserPage";
 import { openSignInWindow, randomRequestValue } from "./browserSignInWindow";
 import { googleIdentityServicesLoader } from "./googleIdentityServices";
 import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "./googleWebSignInClient";
@@ -5,7 +6,7 @@ import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "./googleWebSignInClie
 const RETURNING_KEY = "google_sign_in_returning";
 
 /** The browser behind the web sign-in client: popup, messages, Google's script and one local flag. */
-export function browserGoogleEnvironment(win: Window & typeof globalThis): GoogleWebEnvironment {
+export function browserGoogleEnvironment(win: BrowserWindow): GoogleWebEnvironment {
   const storage = (): Storage | undefined => {
     try {
       return win.localStorage;

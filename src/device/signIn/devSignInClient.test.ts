@@ -7,6 +7,7 @@ import { SQLITE, type TestDatabase } from "../../../server/testSupport/databases
 import { startTestServer, type TestServer } from "../../../server/testSupport/testServer";
 import { LEVELS } from "../../models/levelPreset";
 import { RunResult } from "../../models/runResult";
+import { scoreSubmission } from "../../models/scoreSubmission";
 import { ScoreService } from "../../services/scoreService";
 import {
   type DevSignInClient as Client,
@@ -60,11 +61,17 @@ class FakeBrowser implements DevSignInEnvironment {
   readonly popups: FakePopup[] = [];
   online = true;
   reachable = true;
+  /** What the browser says of where a request comes from; a browser marks another site's requests. */
+  fetchSite: "same-origin" | "cross-site" | undefined = undefined;
+  /** The server answering on the game's origin: the game's own, or one restarted without the provider. */
+  answeringServer: string;
   private cookie: string | undefined;
   private readonly listeners = new Set<(message: WindowMessage) => void>();
   private counter = 0;
 
-  constructor(readonly origin: string) {}
+  constructor(readonly origin: string) {
+    this.answeringServer = origin;
+  }
 
   openPopup(url: string): FakePopup {
     const popup = new FakePopup(url, this);
@@ -96,7 +103,9 @@ class FakeBrowser implements DevSignInEnvironment {
 
   async request(requestPath: string, method: "GET" | "DELETE"): Promise<Response> {
     if (!this.reachable) throw new TypeError("Failed to fetch");
-    return this.keep(await fetch(`${this.origin}${requestPath}`, { method, headers: this.headers() }));
+    return this.keep(
+      await fetch(`${this.answeringServer}${requestPath}`, { method, headers: this.headers() }),
+    );
   }
 
   async submitForm(request: URLSearchParams, name: string, email: string, photo: boolean): Promise<string> {
@@ -116,7 +125,11 @@ class FakeBrowser implements DevSignInEnvironment {
   }
 
   private headers(): Record<string, string> {
-    return { Origin: this.origin, ...(this.cookie ? { Cookie: this.cookie } : {}) };
+    return {
+      Origin: this.origin,
+      ...(this.cookie ? { Cookie: this.cookie } : {}),
+      ...(this.fetchSite ? { "Sec-Fetch-Site": this.fetchSite } : {}),
+    };
   }
 
   private keep(response: Response): Response {
@@ -188,16 +201,7 @@ async function idTokenOf(client: Client, account: GoogleAccount): Promise<string
 }
 
 function rainRun(idToken: string) {
-  const rain = LEVELS[2] as (typeof LEVELS)[number];
-  return {
-    levelId: rain.id,
-    ignitionTimeMs: 1500,
-    burnDurationMs: 3000,
-    rainIntensity: rain.rainIntensity,
-    woodWetness: rain.woodWetness,
-    score: new RunResult(rain, true, 1500, 3000).score,
-    idToken,
-  };
+  return scoreSubmission(new RunResult(LEVELS[2] as (typeof LEVELS)[number], true, 1500, 3000), idToken);
 }
 
 describe("Login", () => {
@@ -335,6 +339,15 @@ describe("without the provider", () => {
     expect(browser.popups).toHaveLength(1);
   });
 
+  it("signs out when the game's server was restarted without it: it keeps no session", async () => {
+    const { browser, client, announced, account } = await signedIn();
+    announced.length = 0;
+    browser.answeringServer = other.baseUrl;
+    await client.signOut();
+    expect(announced).toEqual([undefined]);
+    await expect(client.authentication(account)).rejects.toMatchObject({ code: "sign_in_required" });
+  });
+
   it("fails as a network error when the server cannot be reached", async () => {
     const { browser, client } = setUp();
     browser.reachable = false;
@@ -373,14 +386,33 @@ describe("silent sign-in and sign-out", () => {
     await expect(setUp(browser).client.signInSilently()).resolves.toBeUndefined();
   });
 
-  it("keeps the player signed in when the provider cannot be told about the sign-out", async () => {
+  // The provider's session would sign the player in again on the next start: until it has ended, the
+  // player stays signed in here too, and may try again.
+  it.each<[string, (browser: FakeBrowser) => void, { code: string; message?: string }]>([
+    [
+      "cannot be reached",
+      (browser) => {
+        browser.reachable = false;
+      },
+      { code: "network_error" },
+    ],
+    [
+      "refuses it",
+      (browser) => {
+        browser.fetchSite = "cross-site";
+      },
+      { code: "sign_in_failed", message: "The development sign-in answered 403" },
+    ],
+  ])("keeps the player signed in when the provider %s at sign-out", async (_case, breakIt, failure) => {
     const { browser, client, announced, account } = await signedIn();
     announced.length = 0;
-    browser.reachable = false;
-    await expect(client.signOut()).rejects.toMatchObject({ code: "network_error" });
+    breakIt(browser);
+    await expect(client.signOut()).rejects.toMatchObject(failure);
     expect(announced).toEqual([]);
     expect(await idTokenOf(client, account)).toBeDefined();
     browser.reachable = true;
+    browser.fetchSite = undefined;
+    await expect(setUp(browser).client.signInSilently()).resolves.toEqual(account);
     await client.signOut();
     await expect(setUp(browser).client.signInSilently()).resolves.toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import type { BroadcastStream } from "../broadcastStream";
+import type { BroadcastStream } from "../../shell/broadcastStream";
 
 /** A Google account as the game uses it. */
 export interface GoogleAccount {

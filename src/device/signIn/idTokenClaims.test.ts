@@ -6,6 +6,7 @@ import { idToken } from "./testing/fakeGoogleWeb";
 const base = { sub: "108", email: "juergen@example.com", aud: "client", exp: 1_900_000_000 };
 const withPayload = (payload: string) => `e30.${payload}.c2ln`;
 const bytes = (data: Uint8Array | string) => Buffer.from(data).toString("base64url");
+const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 
 describe("decodeIdTokenClaims", () => {
   it.each([
@@ -48,9 +49,10 @@ describe("decodeIdTokenClaims", () => {
     ["a space in the signature", `e30.${bytes(JSON.stringify(base))}.c2 ln`],
     ["characters outside base64url", withPayload("eyJz+dWIiOi/J9")],
     ["an impossible length", withPayload("abcde")],
+    // Claims that are valid JSON once decoded loosely: only the strict decoder refuses them.
     [
       "bytes that are not UTF-8 (Latin-1 ü)",
-      withPayload(bytes(new Uint8Array([0x7b, 0x22, 0xfc, 0x22, 0x7d]))),
+      withPayload(bytes(latin1(JSON.stringify({ ...base, name: "Jürgen" })))),
     ],
     ["a payload that is not JSON", withPayload(bytes("not json"))],
     ["a JSON value that is not an object", withPayload(bytes("null"))],

@@ -1,3 +1,4 @@
+import type { BrowserWindow } from "../browserPage";
 import { SIGN_IN_ANSWER } from "./googleWebSignInClient";
 
 /**
@@ -7,7 +8,7 @@ import { SIGN_IN_ANSWER } from "./googleWebSignInClient";
  * start the game. The answer, and any ID token in the address, is taken out of the address and the history
  * first.
  */
-export function handOverSignInAnswer(win: Window & typeof globalThis): boolean {
+export function handOverSignInAnswer(win: BrowserWindow): boolean {
   const fragment = win.location.hash;
   const params = new URLSearchParams(fragment.replace(/^#/, ""));
   const isAnswer = params.has("state") && (params.has("id_token") || params.has("error"));

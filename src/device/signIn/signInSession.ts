@@ -1,4 +1,4 @@
-import { BroadcastController } from "../broadcastStream";
+import { BroadcastController } from "../../shell/broadcastStream";
 import type { GoogleAccount, GoogleAuthentication } from "./googleSignInClient";
 import { PlatformError } from "./platformError";
 

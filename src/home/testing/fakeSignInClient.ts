@@ -1,9 +1,9 @@
-import { BroadcastController } from "../../platform/broadcastStream";
 import type {
   GoogleAccount,
   GoogleAuthentication,
   GoogleSignInClient,
-} from "../../platform/signIn/googleSignInClient";
+} from "../../device/signIn/googleSignInClient";
+import { BroadcastController } from "../../shell/broadcastStream";
 
 /** A promise that the test settles by hand. */
 export interface Deferred<T> {

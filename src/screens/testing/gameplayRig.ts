@@ -1,16 +1,16 @@
 import { vi } from "vitest";
+import type { AccelerationSample, Accelerometer } from "../../device/accelerometer";
+import { InMemoryPreferences, type PreferenceStore } from "../../device/preferences";
+import type { Ticker } from "../../device/ticker";
+import type { ScreenWakeLock } from "../../device/wakeLock";
 import { MotionSensor } from "../../engine/motionSensor";
 import { LEVELS, type LevelPreset } from "../../models/levelPreset";
 import type { RunResult } from "../../models/runResult";
-import type { AccelerationSample, Accelerometer } from "../../platform/accelerometer";
-import type { PageNavigator, Route } from "../../platform/navigator";
-import { InMemoryPreferences, type PreferenceStore } from "../../platform/preferences";
-import { StateObject } from "../../platform/stateObject";
-import type { Ticker } from "../../platform/ticker";
-import type { ScreenWakeLock } from "../../platform/wakeLock";
+import type { AuthContext } from "../../shell/authContext";
+import type { PageNavigator, Route } from "../../shell/pageStack";
+import { StateObject } from "../../shell/stateObject";
 import type { CanvasViewHandle } from "../../widgets/CanvasView";
 import type { Painter } from "../../widgets/painter";
-import type { AuthContext } from "../authContext";
 import { type GameplayPlatform, GameplayScreenState } from "../gameplayScreenState";
 
 /** A per-frame callback stepped by hand: `frame(t)` is one frame reporting `t` µs since the start. */
@@ -88,7 +88,7 @@ export interface GameplayRig {
   readonly state: GameplayScreenState;
   readonly ticker: ManualTicker;
   readonly accelerometer: FakeAccelerometer;
-  readonly navigator: RecordingNavigator;
+  readonly pages: RecordingNavigator;
   readonly store: InMemoryPreferences;
   readonly results: RunResult[];
   /** Post-frame callbacks not yet run. */
@@ -105,8 +105,8 @@ export interface GameplayRig {
 }
 
 /**
- * A gameplay page on fake platform pieces: a hand-stepped ticker, an in-memory store, a recording
- * navigator and the real motion sensor on a fake accelerometer. Needs `vi.useFakeTimers()`, which also
+ * A gameplay page on fake device pieces: a hand-stepped ticker, an in-memory store, a recording
+ * page stack and the real motion sensor on a fake accelerometer. Needs `vi.useFakeTimers()`, which also
  * drives the sensor's clock.
  */
 export function gameplayRig(
@@ -114,7 +114,7 @@ export function gameplayRig(
 ): GameplayRig {
   const store = new InMemoryPreferences();
   const accelerometer = new FakeAccelerometer();
-  const navigator = new RecordingNavigator();
+  const pages = new RecordingNavigator();
   const results: RunResult[] = [];
   const postFrame: (() => void)[] = [];
   const wakeLock = { held: false, acquired: 0 };
@@ -142,7 +142,7 @@ export function gameplayRig(
       return { createState: () => new StateObject(), view: () => null };
     },
   };
-  const state = new GameplayScreenState(options.preset ?? LEVELS[0], testAuthContext, navigator, platform);
+  const state = new GameplayScreenState(options.preset ?? LEVELS[0], testAuthContext, pages, platform);
   let redraws = 0;
   state.subscribe(() => redraws++);
   if (!ticker) throw new Error("the state made no ticker");
@@ -151,7 +151,7 @@ export function gameplayRig(
     state,
     ticker: made,
     accelerometer,
-    navigator,
+    pages,
     store,
     results,
     postFrame,

@@ -2,16 +2,17 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
-import type { PageStack } from "../../platform/navigator";
-import { PageStackView } from "../../platform/ui/PageStackView";
-import { ScoreService, type ScoreSubmission } from "../../services/scoreService";
+import type { ScoreSubmission } from "../../models/scoreSubmission";
+import { ScoreService } from "../../services/scoreService";
 import {
   type RecordingServer,
   type Reply,
   startRecordingServer,
 } from "../../services/testing/recordingServer";
+import type { AuthContext } from "../../shell/authContext";
+import { PageStackView } from "../../shell/PageStackView";
+import type { PageStack } from "../../shell/pageStack";
 import { createAppTheme } from "../../theme";
-import type { AuthContext } from "../authContext";
 
 /** The real scores client, noting each call so a test can wait until all of them have ended. */
 export class WatchedScoreService extends ScoreService {

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Account } from "../auth/tokenVerifier";
+import { BACKENDS, backendTitle, type TestDatabase } from "../testSupport/databases";
+import { openStorage, type Storage } from "./connect";
+import { type NewRun, RunStore } from "./runStore";
+
+const ada: Account = {
+  issuer: "https://issuer.test",
+  subject: "ada",
+  email: "ada@example.org",
+  displayName: "Ada",
+};
+
+/** A run on the rain level; the ignition time tells the runs apart. */
+function run(ignitionTimeMs: number, score: number): NewRun {
+  return {
+    levelId: "rain",
+    ignitionTimeMs,
+    burnDurationMs: 20_000,
+    rainIntensity: 0.6,
+    woodWetness: 0.4,
+    score,
+  };
+}
+
+describe.each(BACKENDS)("the best run on $name", (backend) => {
+  describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
+    let database: TestDatabase;
+    let storage: Storage;
+    let store: RunStore;
+
+    beforeAll(async () => {
+      database = await backend.create();
+      storage = await openStorage(database.config, { legacyIssuer: "", onConnectionError: () => {} });
+      store = new RunStore(storage);
+    });
+    afterAll(async () => {
+      await storage?.close();
+      await database?.drop();
+    });
+
+    // Stored one after the other, each with the time its request was received: a request received earlier
+    // may commit later. What the board shows is the run that stands, and whether the list changed.
+    it("goes to the higher score, and on an equal one to the run received first, then stored first", async () => {
+      const steps: [string, NewRun, number, boolean, number][] = [
+        ["the first run", run(2000, 5000), 20_000, true, 2000],
+        ["an equal score received later", run(2100, 5000), 30_000, false, 2000],
+        ["an equal score received earlier, committed late", run(2200, 5000), 10_000, true, 2200],
+        ["an equal score received at the same time, stored after", run(2300, 5000), 10_000, false, 2200],
+        ["a lower score received earlier still", run(2400, 4999), 5000, false, 2200],
+        ["a higher score received last", run(2500, 5001), 40_000, true, 2500],
+      ];
+      for (const [step, newRun, receivedAt, becameBest, standing] of steps) {
+        expect(await store.add(ada, newRun, receivedAt), step).toBe(becameBest);
+        const top = await store.topByLevel("rain", 20);
+        expect(
+          top.map((entry) => entry.ignitionTimeMs),
+          step,
+        ).toEqual([standing]);
+      }
+      expect((await store.topByLevel("rain", 20))[0]).toMatchObject({
+        score: 5001,
+        createdAt: new Date(40_000).toISOString(),
+      });
+      expect(await store.runsOf(ada, "rain", 20)).toHaveLength(steps.length);
+    });
+  });
+});

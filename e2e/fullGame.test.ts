@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
+import { scoreSubmission } from "../src/models/scoreSubmission";
 import { ScoreService } from "../src/services/scoreService";
 import { builtGame } from "./support/game";
 import { googleSignsInWith, signInWithGoogle } from "./support/google";
@@ -25,16 +26,10 @@ beforeAll(async () => {
   ];
   const client = new ScoreService(game.url);
   for (const [subject, name, level, ignitionTimeMs, burnDurationMs] of runs) {
-    const result = new RunResult(LEVELS[level], true, ignitionTimeMs, burnDurationMs);
-    await client.submitScore({
-      levelId: result.preset.id,
-      ignitionTimeMs,
-      burnDurationMs,
-      rainIntensity: result.preset.rainIntensity,
-      woodWetness: result.preset.woodWetness,
-      score: result.score,
-      idToken: await game.server.issuer.mint({ subject, email: `${subject}@example.org`, name }),
-    });
+    const idToken = await game.server.issuer.mint({ subject, email: `${subject}@example.org`, name });
+    await client.submitScore(
+      scoreSubmission(new RunResult(LEVELS[level], true, ignitionTimeMs, burnDurationMs), idToken),
+    );
   }
 });
 

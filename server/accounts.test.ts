@@ -6,6 +6,7 @@ import { createRemoteJWKSet } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
+import { scoreSubmission } from "../src/models/scoreSubmission";
 import { Metrics } from "./observability/metrics";
 import { BACKENDS, backendTitle, SQLITE, type TestDatabase } from "./testSupport/databases";
 import { startTestServer, storedRuns, type TestServer } from "./testSupport/testServer";
@@ -14,15 +15,7 @@ import { TestIssuer } from "./testSupport/tokens";
 const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
 
 function runBody(ignitionTimeMs: number, burnDurationMs: number, idToken: string) {
-  return {
-    levelId: RAIN.id,
-    ignitionTimeMs,
-    burnDurationMs,
-    rainIntensity: RAIN.rainIntensity,
-    woodWetness: RAIN.woodWetness,
-    score: new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs).score,
-    idToken,
-  };
+  return scoreSubmission(new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs), idToken);
 }
 
 async function submit(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
+import { scoreSubmission } from "../src/models/scoreSubmission";
 import { ScoreService } from "../src/services/scoreService";
 import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
 import { startTestServer, storedRuns, type TestServer } from "./testSupport/testServer";
@@ -16,15 +17,7 @@ const [SUNNY, WET, RAIN] = LEVELS as [
 function runBody(levelId: string, ignitionTimeMs: number, burnDurationMs: number, idToken: string) {
   const level = LEVELS.find((known) => known.id === levelId) ?? SUNNY;
   const ignited = ignitionTimeMs !== 0 || burnDurationMs !== 0;
-  return {
-    levelId,
-    ignitionTimeMs,
-    burnDurationMs,
-    rainIntensity: level.rainIntensity,
-    woodWetness: level.woodWetness,
-    score: new RunResult(level, ignited, ignitionTimeMs, burnDurationMs).score,
-    idToken,
-  };
+  return scoreSubmission(new RunResult(level, ignited, ignitionTimeMs, burnDurationMs), idToken);
 }
 
 async function post(baseUrl: string, body: string, headers: Record<string, string>): Promise<Response> {

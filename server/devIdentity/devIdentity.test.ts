@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_CLIENT_ID } from "../../src/device/signIn/devSignInProtocol";
 import { LEVELS } from "../../src/models/levelPreset";
 import { RunResult } from "../../src/models/runResult";
+import { scoreSubmission } from "../../src/models/scoreSubmission";
 import { ScoreService } from "../../src/services/scoreService";
 import { buildApp } from "../app";
 import { SQLITE, type TestDatabase } from "../testSupport/databases";
@@ -105,16 +106,7 @@ const session = (baseUrl: string, cookie?: string, method = "GET") =>
   });
 
 function rainRun(idToken: string) {
-  const result = new RunResult(RAIN, true, 1500, 4000);
-  return {
-    levelId: RAIN.id,
-    ignitionTimeMs: 1500,
-    burnDurationMs: 4000,
-    rainIntensity: RAIN.rainIntensity,
-    woodWetness: RAIN.woodWetness,
-    score: result.score,
-    idToken,
-  };
+  return scoreSubmission(new RunResult(RAIN, true, 1500, 4000), idToken);
 }
 
 describe("the development sign-in", () => {

@@ -1,25 +1,16 @@
 // Runs as the load and fault tests send them: each one tells apart from every other by its times.
 import { LEVELS } from "../../src/models/levelPreset";
 import { RunResult } from "../../src/models/runResult";
+import { type ScoreSubmission, scoreSubmission } from "../../src/models/scoreSubmission";
 import type { RunRow } from "./testServer";
 
 const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];
 
-export type LoadRun = ReturnType<typeof loadRun>;
+export type LoadRun = ScoreSubmission;
 
 /** Run `n` of account `account` on the rain level, as the game would send it. */
-export function loadRun(account: number, n: number, idToken: string) {
-  const ignitionTimeMs = 1000 + n;
-  const burnDurationMs = 5000 + account;
-  return {
-    levelId: RAIN.id,
-    ignitionTimeMs,
-    burnDurationMs,
-    rainIntensity: RAIN.rainIntensity,
-    woodWetness: RAIN.woodWetness,
-    score: new RunResult(RAIN, true, ignitionTimeMs, burnDurationMs).score,
-    idToken,
-  };
+export function loadRun(account: number, n: number, idToken: string): LoadRun {
+  return scoreSubmission(new RunResult(RAIN, true, 1000 + n, 5000 + account), idToken);
 }
 
 export const ACKNOWLEDGED = "acknowledged";

@@ -57,8 +57,8 @@ describe("HomeScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Spielen" }));
     fireEvent.click(screen.getByRole("button", { name: "Bestenliste" }));
     expect(pushed).toMatchObject([
-      { page: "levels", authContext: state._authContext },
-      { page: "leaderboard", authContext: state._authContext },
+      { page: "levels", authContext: state.authContext },
+      { page: "leaderboard", authContext: state.authContext },
     ]);
   });
 

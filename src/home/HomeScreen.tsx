@@ -34,8 +34,8 @@ export function HomeScreen({
       title="zuvozaduzura"
       actions={
         <AuthActionButton
-          account={state._account}
-          isBusy={state._isSigningIn}
+          account={state.account}
+          isBusy={state.isSigningIn}
           onSignIn={() => state._signInWithGoogle().catch(ignore)}
           onSignOut={() => state._signOutFromGoogle().catch(ignore)}
         />
@@ -54,14 +54,14 @@ export function HomeScreen({
             variant="contained"
             disableElevation
             startIcon={<PlayArrow />}
-            onClick={() => pages.push(destinations.levelSelect(state._authContext))}
+            onClick={() => pages.push(destinations.levelSelect(state.authContext))}
           >
             Spielen
           </Button>
           <Button
             variant="outlined"
             startIcon={<Leaderboard />}
-            onClick={() => pages.push(destinations.leaderboard(state._authContext))}
+            onClick={() => pages.push(destinations.leaderboard(state.authContext))}
           >
             Bestenliste
           </Button>

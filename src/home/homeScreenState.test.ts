@@ -11,7 +11,7 @@ function setUp() {
   const snackbar = new SnackbarController();
   const state = new HomeScreenState(client, snackbar);
   const busyHistory: boolean[] = [];
-  state.subscribe(() => busyHistory.push(state._isSigningIn));
+  state.subscribe(() => busyHistory.push(state.isSigningIn));
   return { client, snackbar, state, busyHistory };
 }
 
@@ -44,7 +44,7 @@ afterEach(() => {
 describe("creation and silent restore", () => {
   it("builds one AuthContext whose currentIdToken reads the live token, then restores silently", async () => {
     const { client, state, busyHistory } = setUp();
-    const context = state._authContext;
+    const context = state.authContext;
     expect(Object.isFrozen(context)).toBe(true);
     expect(client.silentSignIns).toHaveLength(1);
     expect(context.currentIdToken()).toBeUndefined();
@@ -55,9 +55,9 @@ describe("creation and silent restore", () => {
     client.authentications[0].answer.resolve({ idToken: "token-1" });
     await settle();
 
-    expect(state._account).toBe(JUERGEN);
+    expect(state.account).toBe(JUERGEN);
     expect(context.currentIdToken()).toBe("token-1");
-    expect(state._authContext).toBe(context);
+    expect(state.authContext).toBe(context);
     expect(busyHistory).not.toContain(true);
     expect(client.signIns).toHaveLength(0);
   });
@@ -76,8 +76,8 @@ describe("creation and silent restore", () => {
     const rig = setUp();
     answer(rig);
     await settle();
-    expect(rig.state._account).toBeUndefined();
-    expect(rig.state._authContext.currentIdToken()).toBeUndefined();
+    expect(rig.state.account).toBeUndefined();
+    expect(rig.state.authContext.currentIdToken()).toBeUndefined();
     expect(rig.client.authentications).toHaveLength(0);
     expect(rig.snackbar.current()).toBeUndefined();
   });
@@ -90,18 +90,18 @@ describe("account changes announced by the client", () => {
     await settle();
     client.authentications[1].answer.resolve({ idToken: "token-2" });
     await settle();
-    expect(state._authContext.currentIdToken()).toBe("token-2");
+    expect(state.authContext.currentIdToken()).toBe("token-2");
 
     client.announce(ANNA);
     await settle();
     client.announce(undefined);
     await settle();
-    expect(state._account).toBeUndefined();
+    expect(state.account).toBeUndefined();
     // Anna's authentication finishing last wins, as the session takes whatever it obtained.
     client.authentications[2].answer.resolve({ idToken: "anna-token" });
     await settle();
-    expect(state._account).toBe(ANNA);
-    expect(state._idToken).toBe("anna-token");
+    expect(state.account).toBe(ANNA);
+    expect(state.authContext.currentIdToken()).toBe("anna-token");
   });
 
   it("counts an account whose authentication fails as signed in without a token", async () => {
@@ -110,23 +110,23 @@ describe("account changes announced by the client", () => {
     await settle();
     client.authentications[0].answer.reject(new PlatformError("sign_in_required"));
     await settle();
-    expect(state._account).toBe(JUERGEN);
-    expect(state._authContext.currentIdToken()).toBeUndefined();
+    expect(state.account).toBe(JUERGEN);
+    expect(state.authContext.currentIdToken()).toBeUndefined();
   });
 });
 
 describe("_signInWithGoogle", () => {
   it("is busy while the dialog is open and completes with the new token", async () => {
     const { client, state, busyHistory } = setUp();
-    const result = state._authContext.signIn();
-    expect(state._isSigningIn).toBe(true);
+    const result = state.authContext.signIn();
+    expect(state.isSigningIn).toBe(true);
     client.signIns[0].resolve(JUERGEN);
     await settle();
-    expect(state._isSigningIn).toBe(true);
+    expect(state.isSigningIn).toBe(true);
     client.authentications[0].answer.resolve({ idToken: "token-1" });
     await expect(result).resolves.toBe("token-1");
-    expect(state._isSigningIn).toBe(false);
-    expect(state._account).toBe(JUERGEN);
+    expect(state.isSigningIn).toBe(false);
+    expect(state.account).toBe(JUERGEN);
     expect(busyHistory[0]).toBe(true);
   });
 
@@ -135,8 +135,8 @@ describe("_signInWithGoogle", () => {
     const result = state._signInWithGoogle();
     client.signIns[0].resolve(undefined);
     await expect(result).resolves.toBeUndefined();
-    expect(state._isSigningIn).toBe(false);
-    expect(state._account).toBeUndefined();
+    expect(state.isSigningIn).toBe(false);
+    expect(state.account).toBeUndefined();
     expect(snackbar.current()).toBeUndefined();
   });
 
@@ -147,8 +147,8 @@ describe("_signInWithGoogle", () => {
     await settle();
     client.authentications[0].answer.reject(new Error("gone"));
     await expect(result).resolves.toBeUndefined();
-    expect(state._account).toBe(JUERGEN);
-    expect(state._isSigningIn).toBe(false);
+    expect(state.account).toBe(JUERGEN);
+    expect(state.isSigningIn).toBe(false);
   });
 
   it.each([
@@ -205,7 +205,7 @@ describe("_signInWithGoogle", () => {
     const result = state._signInWithGoogle();
     client.signIns[0].reject(failure);
     await expect(result).resolves.toBeUndefined();
-    expect(state._isSigningIn).toBe(false);
+    expect(state.isSigningIn).toBe(false);
     expect(text(snackbar)).toBe(message);
     vi.advanceTimersByTime(5999);
     expect(text(snackbar)).toBe(message);
@@ -232,12 +232,12 @@ describe("_signInWithGoogle", () => {
   it("while a sign-in runs, opens no second dialog and gives the token held at once", async () => {
     const signedOut = setUp();
     signedOut.state._signInWithGoogle();
-    await expect(signedOut.state._authContext.signIn()).resolves.toBeUndefined();
+    await expect(signedOut.state.authContext.signIn()).resolves.toBeUndefined();
     expect(signedOut.client.signIns).toHaveLength(1);
 
     const { client, state } = await signedIn();
     state._signInWithGoogle();
-    await expect(state._authContext.signIn()).resolves.toBe("token-1");
+    await expect(state.authContext.signIn()).resolves.toBe("token-1");
     expect(client.signIns).toHaveLength(1);
   });
 
@@ -253,7 +253,7 @@ describe("_signInWithGoogle", () => {
     const result = state._signInWithGoogle();
     client.signIns[0].reject(new PlatformError("network_error"));
     await expect(result).rejects.toBe(broken);
-    expect(state._isSigningIn).toBe(false);
+    expect(state.isSigningIn).toBe(false);
   });
 });
 
@@ -261,12 +261,12 @@ describe("_signOutFromGoogle", () => {
   it("signs out and clears the token", async () => {
     const { client, state } = await signedIn();
     const done = state._signOutFromGoogle();
-    expect(state._isSigningIn).toBe(true);
+    expect(state.isSigningIn).toBe(true);
     client.signOuts[0].resolve();
     await done;
-    expect(state._account).toBeUndefined();
-    expect(state._authContext.currentIdToken()).toBeUndefined();
-    expect(state._isSigningIn).toBe(false);
+    expect(state.account).toBeUndefined();
+    expect(state.authContext.currentIdToken()).toBeUndefined();
+    expect(state.isSigningIn).toBe(false);
   });
 
   it("does nothing while a sign-in runs", async () => {
@@ -274,7 +274,7 @@ describe("_signOutFromGoogle", () => {
     state._signInWithGoogle();
     await state._signOutFromGoogle();
     expect(client.signOuts).toHaveLength(0);
-    expect(state._isSigningIn).toBe(true);
+    expect(state.isSigningIn).toBe(true);
   });
 
   it("keeps the account and passes the failure on, no longer busy", async () => {
@@ -283,9 +283,9 @@ describe("_signOutFromGoogle", () => {
     const done = state._signOutFromGoogle();
     client.signOuts[0].reject(failure);
     await expect(done).rejects.toBe(failure);
-    expect(state._account).toBe(JUERGEN);
-    expect(state._idToken).toBe("token-1");
-    expect(state._isSigningIn).toBe(false);
+    expect(state.account).toBe(JUERGEN);
+    expect(state.authContext.currentIdToken()).toBe("token-1");
+    expect(state.isSigningIn).toBe(false);
   });
 });
 
@@ -304,8 +304,8 @@ describe("released home state", () => {
     await settle();
     rig.client.authentications[0]?.answer.resolve({ idToken: "late" });
     await expect(result).resolves.toBeUndefined();
-    expect(rig.state._account).toBeUndefined();
-    expect(rig.state._idToken).toBeUndefined();
+    expect(rig.state.account).toBeUndefined();
+    expect(rig.state.authContext.currentIdToken()).toBeUndefined();
     expect(rig.snackbar.current()).toBeUndefined();
   });
 

@@ -21,17 +21,14 @@ function textOf(details: unknown): string {
   }
 }
 
-/**
- * The home screen's state: it owns the account session for the life of the app. The fields below that
- * the view reads are written only by this class, each change together with a redraw.
- */
+/** The home screen's state: it owns the account session for the life of the app. */
 export class HomeScreenState extends StateObject {
   private readonly _googleSignIn: GoogleSignInClient;
   private _accountSubscription: Subscription | undefined;
-  _account: GoogleAccount | undefined;
-  _idToken: string | undefined;
-  _isSigningIn = false;
-  readonly _authContext: AuthContext;
+  private _account: GoogleAccount | undefined;
+  private _idToken: string | undefined;
+  private _isSigningIn = false;
+  private readonly _authContext: AuthContext;
 
   constructor(
     googleSignIn: GoogleSignInClient,
@@ -47,6 +44,21 @@ export class HomeScreenState extends StateObject {
       void this._syncGoogleSession(account);
     });
     void this._restoreGoogleSession();
+  }
+
+  /** The signed-in account, or none. */
+  get account(): GoogleAccount | undefined {
+    return this._account;
+  }
+
+  /** Whether a sign-in or sign-out runs. */
+  get isSigningIn(): boolean {
+    return this._isSigningIn;
+  }
+
+  /** The session as the pages after home see it; the same object for the life of the app. */
+  get authContext(): AuthContext {
+    return this._authContext;
   }
 
   override dispose(): void {

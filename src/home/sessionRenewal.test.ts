@@ -13,7 +13,7 @@ async function signedInSession() {
   const env = new FakeGoogleWebEnvironment();
   const state = new HomeScreenState(new GoogleWebSignInClient(CLIENT_ID, env), new SnackbarController());
   await settle();
-  const signIn = state._authContext.signIn();
+  const signIn = state.authContext.signIn();
   const first = env.lastPopup.answerToken();
   await expect(signIn).resolves.toBe(first);
   return { env, state, first };
@@ -35,9 +35,9 @@ describe("a long session", () => {
     const renewed = env.google.returnCredential();
     await settle();
     expect(renewed).not.toBe(first);
-    expect(state._authContext.currentIdToken()).toBe(renewed);
-    expect(state._account?.displayName).toBe("Jürgen Müller");
-    expect(state._isSigningIn).toBe(false);
+    expect(state.authContext.currentIdToken()).toBe(renewed);
+    expect(state.account?.displayName).toBe("Jürgen Müller");
+    expect(state.isSigningIn).toBe(false);
   });
 
   it("stays signed in without a token when the renewal fails", async () => {
@@ -46,7 +46,7 @@ describe("a long session", () => {
     await settle();
     env.google.skip();
     await settle();
-    expect(state._account?.email).toBe("juergen@example.com");
-    expect(state._authContext.currentIdToken()).toBeUndefined();
+    expect(state.account?.email).toBe("juergen@example.com");
+    expect(state.authContext.currentIdToken()).toBeUndefined();
   });
 });

@@ -34,7 +34,7 @@ describe("GameplayScreen", () => {
     expect(screen.getByText("12.3s")).toBeTruthy();
 
     await act(() => rig.fan(8));
-    act(() => rig.ticker.framesUntil(() => rig.state._engine.ignited, 16_667));
+    act(() => rig.ticker.framesUntil(() => rig.state.ignited, 16_667));
     expect(screen.queryByText("Nicht entzündet")).toBeNull();
     expect(colorOf("Brennt")).toBe("#4CAF50");
   });

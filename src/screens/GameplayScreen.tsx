@@ -61,11 +61,11 @@ function useStateValue<T extends string | number | boolean>(
 /** The same colour as the canvas background, for the strips the canvas leaves to the safe-area insets. */
 const _BODY_STYLE: CSSProperties = { backgroundColor: cssColor(PLAY_BACKGROUND), overflow: "hidden" };
 
-const _readStyle = (s: GameplayScreenState) => s._renderStyle;
-const _readShowDebug = (s: GameplayScreenState) => s._showDebug;
-const _readIgnited = (s: GameplayScreenState) => s._engine.ignited;
+const _readStyle = (s: GameplayScreenState) => s.renderStyle;
+const _readShowDebug = (s: GameplayScreenState) => s.showDebug;
+const _readIgnited = (s: GameplayScreenState) => s.ignited;
 const _readRunTime = (s: GameplayScreenState) => formatSeconds(s.runTimeMillis);
-const _readFanIntensity = (s: GameplayScreenState) => s._fanIntensity;
+const _readFanIntensity = (s: GameplayScreenState) => s.fanIntensity;
 
 export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   const realistic = useStateValue(state, _readStyle) === "realistic";
@@ -93,7 +93,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
               </IconButton>
             </Tooltip>
             <Tooltip title="Debug-Anzeige">
-              <IconButton color="inherit" edge="end" onClick={() => state._toggleDebug()}>
+              <IconButton color="inherit" edge="end" onClick={() => state.toggleDebug()}>
                 {showDebug ? <BugReport /> : <BugReportOutlined />}
               </IconButton>
             </Tooltip>
@@ -150,20 +150,20 @@ const _NOT_IGNITED_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFFB3" };
 const _BURNING_CHIP: CSSProperties = { ..._CHIP, color: "#4CAF50" };
 const _TIME_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFF" };
 
-function _StatusChip({ label, style }: { label: string; style: CSSProperties }) {
+function StatusChip({ label, style }: { label: string; style: CSSProperties }) {
   return <span style={style}>{label}</span>;
 }
 
 function IgnitionChip({ state }: { state: GameplayScreenState }) {
   return useStateValue(state, _readIgnited) ? (
-    <_StatusChip label="Brennt" style={_BURNING_CHIP} />
+    <StatusChip label="Brennt" style={_BURNING_CHIP} />
   ) : (
-    <_StatusChip label="Nicht entzündet" style={_NOT_IGNITED_CHIP} />
+    <StatusChip label="Nicht entzündet" style={_NOT_IGNITED_CHIP} />
   );
 }
 
 function RunTimeChip({ state }: { state: GameplayScreenState }) {
-  return <_StatusChip label={useStateValue(state, _readRunTime)} style={_TIME_CHIP} />;
+  return <StatusChip label={useStateValue(state, _readRunTime)} style={_TIME_CHIP} />;
 }
 
 function LiveDebugReadout({ state }: { state: GameplayScreenState }) {

@@ -27,7 +27,7 @@ function _entrySubtitle(entry: ScoreEntry): string {
   return `Entzündung: ${formatSeconds(entry.ignitionTimeMs)}  \u00b7  Brenndauer: ${formatSeconds(entry.burnDurationMs)}`;
 }
 
-export function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
+function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
   useStateObject(state);
   const id = useId();
   const selected = state.selectedTab;
@@ -53,7 +53,7 @@ export function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) 
         </Tabs>
       }
     >
-      <_TabView state={state} idPrefix={id} />
+      <TabView state={state} idPrefix={id} />
     </PageScaffold>
   );
 }
@@ -62,12 +62,10 @@ export function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) 
  * The tab pages side by side in a horizontal scroll-snap strip: a swipe snaps to a page and selects its
  * tab when the scrolling ends; a tab selected by tap or keyboard scrolls its page into view.
  */
-function _TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix: string }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
+function TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix: string }) {
   const strip = useRef<HTMLDivElement>(null);
   const selected = state.selectedTab;
 
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
   useEffect(() => {
     const view = strip.current;
     if (!view || view.clientWidth === 0) return;
@@ -113,7 +111,7 @@ function _TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix
             scrollSnapStop: "always",
           }}
         >
-          <_LevelLeaderboard state={tab} />
+          <LevelLeaderboard state={tab} />
         </Box>
       ))}
     </Box>
@@ -121,34 +119,33 @@ function _TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix
 }
 
 /** One level's lists as its single load left them. */
-function _LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore keeps it private to this file
+function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
   useStateObject(state);
   const load = state.load;
   if (load.status === "pending") {
     return (
-      <_Centered>
+      <Centered>
         <CircularProgress aria-label="Bestenliste wird geladen" />
-      </_Centered>
+      </Centered>
     );
   }
   if (load.status === "failed") {
     return (
-      <_Centered>
+      <Centered>
         <Typography role="alert" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
           {`Fehler: ${load.message}`}
         </Typography>
-      </_Centered>
+      </Centered>
     );
   }
   const { topByLevel, myRuns } = load.result;
   return (
     <Box sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
-      <_Heading>Top 20</_Heading>
+      <Heading>Top 20</Heading>
       {_buildEntries(topByLevel)}
       {state.showsMyRuns && (
         <>
-          <_Heading sx={{ mt: 3 }}>Meine Läufe</_Heading>
+          <Heading sx={{ mt: 3 }}>Meine Läufe</Heading>
           {myRuns.length > 0 ? _buildEntries(myRuns) : <Typography>Noch keine Läufe gespielt.</Typography>}
         </>
       )}
@@ -185,7 +182,7 @@ function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
   );
 }
 
-function _Heading({ children, sx }: { children: ReactNode; sx?: { mt: number } }) {
+function Heading({ children, sx }: { children: ReactNode; sx?: { mt: number } }) {
   return (
     <Typography variant="subtitle1" component="h2" sx={{ mb: 1, ...sx }}>
       {children}
@@ -193,7 +190,7 @@ function _Heading({ children, sx }: { children: ReactNode; sx?: { mt: number } }
   );
 }
 
-function _Centered({ children }: { children: ReactNode }) {
+function Centered({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
       {children}

@@ -42,13 +42,13 @@ export function levelSelectRoute(
 }
 
 /** Starts runs; the only thing it keeps is whether a start is waiting for the motion permission. */
-export class LevelSelectState extends StateObject {
-  private _starting = false;
+class LevelSelectState extends StateObject {
+  private starting = false;
 
   constructor(
-    readonly authContext: AuthContext,
-    private readonly _pages: PageNavigator,
-    private readonly _platform: LevelSelectPlatform,
+    private readonly authContext: AuthContext,
+    private readonly pages: PageNavigator,
+    private readonly platform: LevelSelectPlatform,
   ) {
     super();
   }
@@ -58,17 +58,17 @@ export class LevelSelectState extends StateObject {
    * answer is awaited are ignored, so a double tap starts one run.
    */
   startLevel(preset: LevelPreset): void {
-    if (this._starting) return;
-    this._starting = true;
+    if (this.starting) return;
+    this.starting = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const proceed = () => {
       clearTimeout(timer);
-      if (!this._starting) return;
-      this._starting = false;
-      if (this.mounted) this._pages.push(this._platform.gameplayRoute(preset, this.authContext));
+      if (!this.starting) return;
+      this.starting = false;
+      if (this.mounted) this.pages.push(this.platform.gameplayRoute(preset, this.authContext));
     };
     timer = setTimeout(proceed, MOTION_PERMISSION_WAIT_MS);
-    this._platform.requestMotionPermission().then(proceed, proceed);
+    this.platform.requestMotionPermission().then(proceed, proceed);
   }
 }
 
@@ -92,7 +92,7 @@ export function rainAndWetnessLine(preset: LevelPreset): string {
   return `Regen: ${percent(preset.rainIntensity)}%  \u00b7  Holzfeuchte: ${percent(preset.woodWetness)}%`;
 }
 
-export function LevelSelectScreen({ state }: { state: LevelSelectState }) {
+function LevelSelectScreen({ state }: { state: LevelSelectState }) {
   return (
     <PageScaffold title="Level auswählen" bodyStyle={{ overflowY: "auto" }}>
       <Box

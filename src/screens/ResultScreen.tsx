@@ -26,7 +26,7 @@ export function resultRoute(
   };
 }
 
-export function ResultScreen({ state }: { state: ResultScreenState }) {
+function ResultScreen({ state }: { state: ResultScreenState }) {
   useStateObject(state);
   const { result } = state;
   return (
@@ -44,19 +44,19 @@ export function ResultScreen({ state }: { state: ResultScreenState }) {
           {result.ignited ? "Feuer entzündet! 🔥" : "Feuer nie entzündet"}
         </Typography>
         <Box component="dl" sx={{ m: 0 }}>
-          <_StatRow label="Level" value={result.preset.title} />
-          <_StatRow
+          <StatRow label="Level" value={result.preset.title} />
+          <StatRow
             label="Zeit bis Entzündung"
             value={result.ignited ? formatSeconds(result.ignitionTimeMs) : "—"}
           />
-          <_StatRow label="Branddauer" value={formatSeconds(result.burnDurationMs)} />
-          <_StatRow label="Score" value={formatInteger(result.score)} />
+          <StatRow label="Branddauer" value={formatSeconds(result.burnDurationMs)} />
+          <StatRow label="Score" value={formatInteger(result.score)} />
         </Box>
         <Box sx={{ mt: 4 }}>
-          <_SubmitStatus state={state} />
+          <SubmitStatus state={state} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 24 }} />
-        <Button variant="outlined" fullWidth onClick={() => state._backToStart()}>
+        <Button variant="outlined" fullWidth onClick={() => state.backToStart()}>
           Zurück zum Start
         </Button>
       </Box>
@@ -65,7 +65,7 @@ export function ResultScreen({ state }: { state: ResultScreenState }) {
 }
 
 /** One line of the outcome: the label dimmed at the left, the value in bold at the right. */
-function _StatRow({ label, value }: { label: string; value: string }) {
+function StatRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 2, py: 0.5 }}>
       <Typography component="dt" sx={{ color: "rgba(0, 0, 0, 0.54)" }}>
@@ -78,8 +78,8 @@ function _StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _SubmitStatus({ state }: { state: ResultScreenState }) {
-  switch (state._submitState) {
+function SubmitStatus({ state }: { state: ResultScreenState }) {
+  switch (state.submitState) {
     case "submitting":
       return (
         <Box sx={{ display: "flex", justifyContent: "center" }}>
@@ -99,9 +99,9 @@ function _SubmitStatus({ state }: { state: ResultScreenState }) {
             role="alert"
             sx={{ textAlign: "center", color: "error.main", overflowWrap: "anywhere" }}
           >
-            {`Fehler beim Speichern: ${state._errorMessage}`}
+            {`Fehler beim Speichern: ${state.errorMessage}`}
           </Typography>
-          <Button variant="contained" disableElevation fullWidth onClick={() => void state._retry()}>
+          <Button variant="contained" disableElevation fullWidth onClick={() => void state.retry()}>
             Erneut versuchen
           </Button>
         </Box>

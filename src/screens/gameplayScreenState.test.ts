@@ -5,7 +5,7 @@ import { FirePainter } from "../widgets/firePainter";
 import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
 import type { StackedPainter } from "../widgets/stackedPainter";
-import { gameplayRig, RecordingCanvas } from "./testing/gameplayRig";
+import { gameplayRig, PainterRecordingHandle } from "./testing/gameplayRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,22 +19,21 @@ const FRAME = 16_667;
 describe("GameplayScreenState frames", () => {
   it("skips the first frame and repeated or earlier frame times, but follows each reported time", () => {
     const rig = gameplayRig();
-    const canvas = new RecordingCanvas();
+    const canvas = new PainterRecordingHandle();
     rig.state.canvasRef(canvas);
-    const { state, ticker } = rig;
+    const { state, engine, ticker } = rig;
 
     ticker.frame(0);
-    expect([state._engine.elapsed, state._lastElapsed, rig.redraws(), canvas.painted.length]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([engine.elapsed, rig.redraws(), canvas.painted.length]).toEqual([0, 0, 0]);
     ticker.frame(FRAME);
     ticker.frame(FRAME);
-    expect([state._engine.elapsed, state._lastElapsed, rig.redraws()]).toEqual([FRAME, FRAME, 1]);
-    // A time earlier than the last one is skipped too; the next step counts from it.
+    expect([engine.elapsed, rig.redraws()]).toEqual([FRAME, 1]);
+    // A time earlier than the last one is skipped too, but the next step counts from it: 2 × FRAME, not
+    // FRAME + 10 ms.
     ticker.frame(10_000);
-    expect(state._lastElapsed).toBe(10_000);
+    expect(engine.elapsed).toBe(FRAME);
     ticker.frame(10_000 + FRAME);
-    expect([state._engine.elapsed, rig.redraws()]).toEqual([2 * FRAME, 2]);
+    expect([engine.elapsed, rig.redraws()]).toEqual([2 * FRAME, 2]);
 
     // Each stepped frame painted the canvas in the frame itself: background, then rain, then fire.
     expect(canvas.painted).toHaveLength(2);
@@ -49,23 +48,29 @@ describe("GameplayScreenState frames", () => {
 
   it("feeds the sensor's latest fan intensity to the engine and its intensity to the sparks", async () => {
     const rig = gameplayRig();
+    await rig.state._toggleRenderStyle();
+    const sparks = (rig.state.scenePainter.upper as RealisticFirePainter).particles;
     await rig.fan(3, 4);
-    expect(rig.state._fanIntensity).toBeCloseTo(0.5519, 4);
+    expect(rig.state.fanIntensity).toBeCloseTo(0.5519, 4);
     await rig.fan(8, 8, 8, 8, 8, 8);
-    expect(rig.state._fanIntensity).toBe(1);
+    expect(rig.state.fanIntensity).toBe(1);
     rig.ticker.frame(0);
     rig.ticker.frame(500_000);
     // One step of half a second at full fanning on the dry level: (1.02 − 0.18) × 0.5.
-    expect(rig.state._engine.intensity).toBeCloseTo(0.42, 10);
-    expect(rig.state._particles.particles.length).toBeGreaterThan(0);
+    expect(rig.engine.intensity).toBeCloseTo(0.42, 10);
+    // The realistic fire reads the live list of sparks, which the step filled.
+    const fire = rig.state.scenePainter.upper as RealisticFirePainter;
+    expect(fire.intensity).toBe(rig.engine.intensity);
+    expect(fire.particles).toBe(sparks);
+    expect(sparks.length).toBeGreaterThan(0);
   });
 
   it("ends a fire that never ignites on the first frame that reaches two minutes", () => {
     const rig = gameplayRig();
     for (const t of [0, 60_000_000, 119_999_999]) rig.ticker.frame(t);
-    expect(rig.state._runEnded).toBe(false);
+    expect([rig.ticker.running, rig.postFrame.length]).toEqual([true, 0]);
     rig.ticker.frame(120_000_000);
-    expect(rig.state._runEnded).toBe(true);
+    expect(rig.postFrame).toHaveLength(1);
     expect(rig.ticker.running).toBe(false);
     expect(rig.accelerometer.listeners.size).toBe(0);
     rig.endFrame();
@@ -80,9 +85,9 @@ describe("GameplayScreenState frames", () => {
     rig.ticker.frame(30_500_000);
     await rig.fan(8);
     rig.ticker.frame(31_500_000);
-    expect(rig.state._engine.ignitionElapsed).toBe(30_500_000);
+    expect(rig.engine.ignitionElapsed).toBe(30_500_000);
     for (const t of [60_000_000, 90_000_000, 119_999_000]) rig.ticker.frame(t);
-    expect(rig.state._runEnded).toBe(false);
+    expect(rig.ticker.running).toBe(true);
     rig.ticker.frame(120_016_000);
     rig.endFrame();
     expect(rig.results).toHaveLength(1);
@@ -91,19 +96,19 @@ describe("GameplayScreenState frames", () => {
 
   it("ends at burn-out with the engine's burn duration and shows the result only after that frame", async () => {
     const rig = gameplayRig();
-    const canvas = new RecordingCanvas();
+    const canvas = new PainterRecordingHandle();
     rig.state.canvasRef(canvas);
     const fire = () => (canvas.painted.at(-1) as StackedPainter).upper;
     // Uneven frames, so that both moments fall late within a millisecond: cut, they differ from rounded.
     const step = 16_601;
     rig.ticker.frame(0);
     await rig.fan(8);
-    rig.ticker.framesUntil(() => rig.state._engine.ignited, step);
+    rig.ticker.framesUntil(() => rig.state.ignited, step);
     await rig.stopFanning();
-    rig.ticker.framesUntil(() => rig.state._runEnded, step);
+    rig.ticker.framesUntil(() => !rig.ticker.running, step);
     const t = rig.ticker.last;
 
-    const engine = rig.state._engine;
+    const engine = rig.engine;
     expect([engine.burnedOut, engine.ignitionElapsed, engine.burnDuration]).toEqual([
       true,
       713_843,
@@ -122,11 +127,13 @@ describe("GameplayScreenState frames", () => {
     ]);
   });
 
-  it("ends a run only once", () => {
+  it("ends a run only once, also when a frame still arrives after the end", () => {
     const rig = gameplayRig();
     const stop = vi.spyOn(rig.ticker, "stop");
-    rig.state._endRun();
-    rig.state._endRun();
+    rig.ticker.frame(0);
+    rig.ticker.frame(120_000_000);
+    rig.ticker.strayFrame(120_016_667);
+    expect(rig.engine.elapsed).toBe(120_000_000);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(rig.postFrame).toHaveLength(1);
     rig.endFrame();
@@ -138,7 +145,7 @@ describe("GameplayScreenState frames", () => {
     const rig = gameplayRig();
     expect(rig.wakeLock).toEqual({ held: true, acquired: 1 });
     let ended = false;
-    rig.state._motionSensor.fanIntensityStream.listen(
+    rig.sensor.fanIntensityStream.listen(
       () => {},
       () => (ended = true),
     );
@@ -159,7 +166,8 @@ describe("GameplayScreenState frames", () => {
 
   it("does not replace a page that left between the end of the run and the next frame", () => {
     const rig = gameplayRig();
-    rig.state._endRun();
+    rig.ticker.frame(0);
+    rig.ticker.frame(120_000_000);
     rig.state.dispose();
     rig.endFrame();
     expect(rig.pages.calls).toEqual([]);
@@ -177,9 +185,9 @@ describe("GameplayScreenState render style", () => {
     const store = new InMemoryPreferences();
     if (stored !== undefined) store.values.set("fire_render_style", stored);
     const rig = gameplayRig({ store: async () => store });
-    expect(rig.state._renderStyle).toBe("stylized");
+    expect(rig.state.renderStyle).toBe("stylized");
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.state._renderStyle).toBe(style);
+    expect(rig.state.renderStyle).toBe(style);
     expect(rig.redraws()).toBe(redraws);
     expect(rig.state.scenePainter.upper).toBeInstanceOf(
       style === "realistic" ? RealisticFirePainter : FirePainter,
@@ -193,8 +201,8 @@ describe("GameplayScreenState render style", () => {
     const leaving = gameplayRig({ store: async () => store });
     leaving.state.dispose();
     await vi.advanceTimersByTimeAsync(0);
-    expect(failing.state._renderStyle).toBe("stylized");
-    expect(leaving.state._renderStyle).toBe("stylized");
+    expect(failing.state.renderStyle).toBe("stylized");
+    expect(leaving.state.renderStyle).toBe("stylized");
     expect(leaving.redraws()).toBe(0);
   });
 
@@ -208,12 +216,11 @@ describe("GameplayScreenState render style", () => {
       await setString(key, value);
     };
     const first = rig.state._toggleRenderStyle();
-    expect(rig.state._renderStyle).toBe("realistic");
+    expect(rig.state.renderStyle).toBe("realistic");
     expect(rig.state.scenePainter.upper).toBeInstanceOf(RealisticFirePainter);
-    expect(rig.state.scenePainter.upper).toMatchObject({ particles: rig.state._particles.particles });
     await first;
     await rig.state._toggleRenderStyle();
-    expect(rig.state._renderStyle).toBe("stylized");
+    expect(rig.state.renderStyle).toBe("stylized");
     expect(writes).toEqual(["fire_render_style=realistic", "fire_render_style=stylized"]);
     expect(rig.redraws()).toBe(2);
   });
@@ -225,6 +232,6 @@ describe("GameplayScreenState render style", () => {
     };
     const rig = gameplayRig({ store: async () => broken });
     await expect(rig.state._toggleRenderStyle()).resolves.toBeUndefined();
-    expect(rig.state._renderStyle).toBe("realistic");
+    expect(rig.state.renderStyle).toBe("realistic");
   });
 });

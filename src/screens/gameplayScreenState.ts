@@ -42,40 +42,58 @@ const _ignore = () => {};
  * canvas right away; the view redraws only its texts.
  */
 export class GameplayScreenState extends StateObject {
-  readonly _engine: FireEngine;
-  readonly _motionSensor: MotionSensor;
-  readonly _ticker: Ticker;
-  readonly _particles = new FireParticleSystem();
-  _lastElapsed = 0;
+  private readonly _motionSensor: MotionSensor;
+  private readonly _ticker: Ticker;
+  private readonly _particles = new FireParticleSystem();
+  private _lastElapsed = 0;
   /** The sensor's latest value; taken up by the next frame, so it asks for no redraw. */
-  _fanIntensity = 0;
-  _showDebug = false;
-  _runEnded = false;
-  _renderStyle: FireRenderStyle = "stylized";
+  private _fanIntensity = 0;
+  private _showDebug = false;
+  private _runEnded = false;
+  private _renderStyle: FireRenderStyle = "stylized";
 
-  private _scenePainter!: StackedPainter;
-  private _canvas: CanvasViewHandle | undefined;
+  private scene!: StackedPainter;
+  private canvas: CanvasViewHandle | undefined;
 
+  /** `_engine` is handed in only by tests that watch the fire model; the page makes its own. */
   constructor(
     readonly preset: LevelPreset,
-    readonly authContext: AuthContext,
-    private readonly _pages: PageNavigator,
-    private readonly _platform: GameplayPlatform,
+    private readonly authContext: AuthContext,
+    private readonly pages: PageNavigator,
+    private readonly platform: GameplayPlatform,
+    private readonly _engine: FireEngine = new FireEngine(preset),
   ) {
     super();
-    this._engine = new FireEngine(preset);
-    this._buildPainters();
-    this._motionSensor = _platform.createMotionSensor();
+    this.buildPainters();
+    this._motionSensor = platform.createMotionSensor();
     this._motionSensor.start();
     // Ends when the sensor is disposed, which closes its stream.
     this._motionSensor.fanIntensityStream.listen((value) => {
       this._fanIntensity = value;
     });
-    this._ticker = _platform.createTicker((elapsed) => this._onTick(elapsed));
+    this._ticker = platform.createTicker((elapsed) => this._onTick(elapsed));
     this._ticker.start();
     // A store that cannot be reached leaves the stylised fire; the run does not depend on it.
     this._loadRenderStylePreference().catch(_ignore);
-    _platform.wakeLock.acquire();
+    platform.wakeLock.acquire();
+  }
+
+  get renderStyle(): FireRenderStyle {
+    return this._renderStyle;
+  }
+
+  get showDebug(): boolean {
+    return this._showDebug;
+  }
+
+  /** Whether the fire has caught, as the left chip shows it. */
+  get ignited(): boolean {
+    return this._engine.ignited;
+  }
+
+  /** The sensor's latest fan intensity, as the debug readout shows it. */
+  get fanIntensity(): number {
+    return this._fanIntensity;
   }
 
   /** Run time in whole milliseconds, as the chips and painters show it. */
@@ -85,35 +103,35 @@ export class GameplayScreenState extends StateObject {
 
   /** Background, rain and fire (in the current style) of the latest frame, bottom to top, on one canvas. */
   get scenePainter(): StackedPainter {
-    return this._scenePainter;
+    return this.scene;
   }
 
   /** Ref callback for the canvas; stable, so React keeps it across renders. */
   readonly canvasRef = (canvas: CanvasViewHandle | null): void => {
-    this._canvas = canvas ?? undefined;
+    this.canvas = canvas ?? undefined;
   };
 
-  _onTick(elapsed: number): void {
+  private _onTick(elapsed: number): void {
     const dt = elapsed - this._lastElapsed;
     this._lastElapsed = elapsed;
     if (!(dt > 0) || this._runEnded) return;
     const engine = this._engine;
     engine.tick(dt, this._fanIntensity);
     this._particles.tick(dt, engine.intensity);
-    this.setState(this._buildPainters);
-    this._canvas?.paint(this._scenePainter);
+    this.setState(this.buildPainters);
+    this.canvas?.paint(this.scene);
     if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
   }
 
-  _endRun(): void {
+  private _endRun(): void {
     if (this._runEnded) return;
     this._runEnded = true;
     this._ticker.stop();
     this._motionSensor.stop();
-    const result = this._buildResult();
+    const result = this.buildResult();
     // After this frame, so the last picture of the fire is shown before the result replaces it.
-    this._platform.schedulePostFrame(() => {
-      if (this.mounted) this._pages.replace(this._platform.resultRoute(result, this.authContext));
+    this.platform.schedulePostFrame(() => {
+      if (this.mounted) this.pages.replace(this.platform.resultRoute(result, this.authContext));
     });
   }
 
@@ -122,27 +140,27 @@ export class GameplayScreenState extends StateObject {
     const style: FireRenderStyle = this._renderStyle === "stylized" ? "realistic" : "stylized";
     this.setState(() => {
       this._renderStyle = style;
-      this._buildPainters();
+      this.buildPainters();
     });
     try {
-      const store = await this._platform.preferences();
+      const store = await this.platform.preferences();
       await store.setString(FIRE_RENDER_STYLE_KEY, style);
     } catch {
       // The next gameplay page reads whatever was stored last.
     }
   }
 
-  async _loadRenderStylePreference(): Promise<void> {
-    const store = await this._platform.preferences();
+  private async _loadRenderStylePreference(): Promise<void> {
+    const store = await this.platform.preferences();
     const stored = await store.getString(FIRE_RENDER_STYLE_KEY);
     if (!this.mounted || stored === undefined) return;
     this.setState(() => {
       this._renderStyle = fireRenderStyleNamed(stored);
-      this._buildPainters();
+      this.buildPainters();
     });
   }
 
-  _toggleDebug(): void {
+  toggleDebug(): void {
     this.setState(() => {
       this._showDebug = !this._showDebug;
     });
@@ -152,26 +170,26 @@ export class GameplayScreenState extends StateObject {
   override dispose(): void {
     this._ticker.dispose();
     this._motionSensor.dispose();
-    this._platform.wakeLock.release();
-    this._canvas = undefined;
+    this.platform.wakeLock.release();
+    this.canvas = undefined;
     super.dispose();
   }
 
-  private readonly _buildPainters = (): void => {
+  private readonly buildPainters = (): void => {
     const intensity = this._engine.intensity;
     const time = this.runTimeMillis / 1000;
     const fire =
       this._renderStyle === "realistic"
         ? new RealisticFirePainter(intensity, time, this._particles.particles)
         : new FirePainter(intensity, time);
-    this._scenePainter = new StackedPainter(
+    this.scene = new StackedPainter(
       PLAY_BACKGROUND,
       new RainOverlayPainter(this.preset.rainIntensity, time),
       fire,
     );
   };
 
-  private _buildResult(): RunResult {
+  private buildResult(): RunResult {
     const engine = this._engine;
     const ignition = engine.ignitionElapsed;
     let burnDurationMs = 0;

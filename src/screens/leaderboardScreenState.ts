@@ -10,7 +10,7 @@ import { LevelLeaderboardState } from "./levelLeaderboardState";
  */
 export class LeaderboardScreenState extends StateObject {
   readonly tabs: readonly LevelLeaderboardState[];
-  private _selected = 0;
+  private selected = 0;
 
   constructor(authContext: AuthContext, scoreService: ScoreService) {
     super();
@@ -18,15 +18,15 @@ export class LeaderboardScreenState extends StateObject {
   }
 
   get selectedTab(): number {
-    return this._selected;
+    return this.selected;
   }
 
   /** Selects a tab by its index; an index outside the tabs is brought to the nearest one. */
   selectTab(index: number): void {
     const tab = Math.min(this.tabs.length - 1, Math.max(0, Math.round(index)));
-    if (Number.isNaN(tab) || tab === this._selected) return;
+    if (Number.isNaN(tab) || tab === this.selected) return;
     this.setState(() => {
-      this._selected = tab;
+      this.selected = tab;
     });
   }
 

@@ -13,25 +13,23 @@ export type LeaderboardLoad =
 
 /** One level's tab: loads the level's lists once, when it is created, and keeps what came back. */
 export class LevelLeaderboardState extends StateObject {
-  /** The one call of this tab; never replaced, there is no retry or refresh. */
-  readonly _future: Promise<LeaderboardResult>;
-  private _outcome: LeaderboardLoad = { status: "pending" };
+  private outcome: LeaderboardLoad = { status: "pending" };
 
   constructor(
     readonly preset: LevelPreset,
-    readonly authContext: AuthContext,
-    private readonly _scoreService: ScoreService,
+    private readonly authContext: AuthContext,
+    private readonly scoreService: ScoreService,
   ) {
     super();
-    this._future = this._load();
-    this._future.then(
-      (result) => this._settle({ status: "loaded", result }),
-      (error: unknown) => this._settle({ status: "failed", message: failureText(error) }),
+    // The one call of this tab: there is no retry or refresh, so no answer can be stale.
+    this._load().then(
+      (result) => this.settle({ status: "loaded", result }),
+      (error: unknown) => this.settle({ status: "failed", message: failureText(error) }),
     );
   }
 
   get load(): LeaderboardLoad {
-    return this._outcome;
+    return this.outcome;
   }
 
   /** Whether "Meine Läufe" is shown: any token held at this drawing, even an empty one. */
@@ -40,13 +38,13 @@ export class LevelLeaderboardState extends StateObject {
   }
 
   private _load(): Promise<LeaderboardResult> {
-    return this._scoreService.getLeaderboard(this.preset.id, this.authContext.currentIdToken());
+    return this.scoreService.getLeaderboard(this.preset.id, this.authContext.currentIdToken());
   }
 
-  private _settle(outcome: LeaderboardLoad): void {
+  private settle(outcome: LeaderboardLoad): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._outcome = outcome;
+      this.outcome = outcome;
     });
   }
 }

@@ -21,9 +21,9 @@ function open(auth: FakeAuthContext) {
   stack.push(page);
   stack.push(resultRoute(run, auth, service));
   const state = stack.pages[2].state as ResultScreenState;
-  const shown: string[] = [state._submitState];
+  const shown: string[] = [state.submitState];
   state.subscribe(() => {
-    if (shown.at(-1) !== state._submitState) shown.push(state._submitState);
+    if (shown.at(-1) !== state.submitState) shown.push(state.submitState);
   });
   return { stack, state, shown };
 }
@@ -50,7 +50,7 @@ describe("ResultScreenState submission", () => {
       '{"levelId":"rain","ignitionTimeMs":1250,"burnDurationMs":42000,"rainIntensity":0.6,' +
         '"woodWetness":0.4,"score":41375,"idToken":"t1"}',
     );
-    expect(state._errorMessage).toBeUndefined();
+    expect(state.errorMessage).toBeUndefined();
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe("ResultScreenState submission", () => {
     const { state, shown } = open(new FakeAuthContext("t1"));
     await service.settled();
     expect(shown).toEqual(["submitting", "error"]);
-    expect(state._errorMessage).toBe(message);
+    expect(state.errorMessage).toBe(message);
   });
 
   it("reports a server that cannot be reached as an error", async () => {
@@ -84,7 +84,7 @@ describe("ResultScreenState submission", () => {
     stack.push(resultRoute(run, new FakeAuthContext("t1"), service));
     const state = stack.pages[1].state as ResultScreenState;
     await service.settled();
-    expect([state._submitState, state._errorMessage]).toEqual(["error", "TypeError: fetch failed"]);
+    expect([state.submitState, state.errorMessage]).toEqual(["error", "TypeError: fetch failed"]);
   });
 });
 
@@ -150,17 +150,17 @@ describe("ResultScreenState retry", () => {
     server.requests.length = 0;
     server.reply({ status: 200, body: '{"ok":true}' });
     auth.token = tokenAtRetry;
-    await state._retry();
+    await state.retry();
     expect(shown).toEqual(["submitting", "error", ...then]);
     expect(sentTokens()).toEqual(sent);
     // The failure's text stays until replaced, also after a retry that did nothing.
-    expect(state._errorMessage).toBe("Exception: Failed to submit score: 401 denied");
+    expect(state.errorMessage).toBe("Exception: Failed to submit score: 401 denied");
   });
 
   it("does nothing outside the error state", async () => {
     const { state, shown } = open(new FakeAuthContext("t1"));
     await service.settled();
-    await state._retry();
+    await state.retry();
     expect(shown).toEqual(["submitting", "submitted"]);
     expect(server.requests).toHaveLength(1);
   });
@@ -177,12 +177,12 @@ describe("ResultScreenState leaving the page", () => {
     expect(state.mounted).toBe(false);
     await service.settled();
     expect(server.requests).toHaveLength(1);
-    expect([state._submitState, state._errorMessage]).toEqual(["submitting", undefined]);
+    expect([state.submitState, state.errorMessage]).toEqual(["submitting", undefined]);
   });
 
   it("back to the start drops the level selection too", () => {
     const { stack, state } = open(new FakeAuthContext(undefined));
-    state._backToStart();
+    state.backToStart();
     expect(stack.pages).toHaveLength(1);
     expect(state.mounted).toBe(false);
   });

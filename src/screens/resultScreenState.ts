@@ -14,14 +14,14 @@ type _SubmitState = "idle" | "submitting" | "submitted" | "error";
  * from the page, and again on retry after a failure.
  */
 export class ResultScreenState extends StateObject {
-  private _state: _SubmitState = "idle";
-  private _error: string | undefined;
+  private _submitState: _SubmitState = "idle";
+  private _errorMessage: string | undefined;
 
   constructor(
     readonly result: RunResult,
-    readonly authContext: AuthContext,
-    private readonly _pages: PageNavigator,
-    private readonly _scoreService: ScoreService,
+    private readonly authContext: AuthContext,
+    private readonly pages: PageNavigator,
+    private readonly scoreService: ScoreService,
   ) {
     super();
     const token = authContext.currentIdToken();
@@ -29,13 +29,13 @@ export class ResultScreenState extends StateObject {
     if (token) void this._submitScore(token);
   }
 
-  get _submitState(): _SubmitState {
-    return this._state;
+  get submitState(): _SubmitState {
+    return this._submitState;
   }
 
   /** The text form of the last failure; kept once set. */
-  get _errorMessage(): string | undefined {
-    return this._error;
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
   }
 
   /** Whether a non-empty ID token is at hand right now (the sign-in button is shown without one). */
@@ -44,23 +44,23 @@ export class ResultScreenState extends StateObject {
   }
 
   /** Sends the run with `idToken`; never rejects, a failure is shown as the error state. */
-  async _submitScore(idToken: string): Promise<void> {
+  private async _submitScore(idToken: string): Promise<void> {
     this.setState(() => {
-      this._state = "submitting";
+      this._submitState = "submitting";
     });
     try {
-      await this._scoreService.submitScore(scoreSubmission(this.result, idToken));
+      await this.scoreService.submitScore(scoreSubmission(this.result, idToken));
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._state = "error";
-        this._error = failureText(error);
+        this._submitState = "error";
+        this._errorMessage = failureText(error);
       });
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._state = "submitted";
+      this._submitState = "submitted";
     });
   }
 
@@ -76,20 +76,20 @@ export class ResultScreenState extends StateObject {
     } catch {
       return;
     }
-    if (!token || !this.mounted || this._state !== "idle") return;
+    if (!token || !this.mounted || this._submitState !== "idle") return;
     await this._submitScore(token);
   }
 
   /** "Erneut versuchen": the same run again with whatever token is held now, even an empty one. */
-  async _retry(): Promise<void> {
-    if (this._state !== "error") return;
+  async retry(): Promise<void> {
+    if (this._submitState !== "error") return;
     const token = this.authContext.currentIdToken();
     if (token === undefined) return;
     await this._submitScore(token);
   }
 
   /** "Zurück zum Start": back to the home screen, dropping every page above it. */
-  _backToStart(): void {
-    this._pages.popUntilFirst();
+  backToStart(): void {
+    this.pages.popUntilFirst();
   }
 }

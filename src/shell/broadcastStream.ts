@@ -1,3 +1,5 @@
+import { Listeners } from "./listeners";
+
 /** A live registration on a stream; `cancel` ends it and is safe to call more than once. */
 export interface Subscription {
   cancel(): void;
@@ -8,18 +10,17 @@ export interface BroadcastStream<T> {
   listen(onData: (value: T) => void, onDone?: () => void): Subscription;
 }
 
-interface _Listener<T> {
-  readonly onData: (value: T) => void;
-  readonly onDone: (() => void) | undefined;
-  active: boolean;
-}
+/** What reaches a listener: a value, or the end of the stream. */
+type _Delivery<T> = { readonly value: T } | "done";
 
 /**
  * The publishing side of a broadcast stream. Values and the end reach listeners in a microtask, after
  * the publishing code has returned, so a listener never runs inside the publisher's call.
  */
 export class BroadcastController<T> {
-  private readonly _listeners = new Set<_Listener<T>>();
+  // Each listener is handed a delivery at once and sees it in a microtask: one that joins before the
+  // delivery is seen does not get a value added before it joined.
+  private readonly _listeners = new Listeners<[delivery: _Delivery<T>]>();
   private _closed = false;
 
   readonly stream: BroadcastStream<T> = {
@@ -32,45 +33,36 @@ export class BroadcastController<T> {
 
   /** Publishes to the current listeners; without any, or once closed, the value is dropped. */
   add(value: T): void {
-    if (this._closed || this._listeners.size === 0) return;
-    // Taken now, so that a listener joining before delivery does not get a value added before it joined.
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
-      for (const listener of targets) {
-        if (listener.active) listener.onData(value);
-      }
-    });
+    if (!this._closed) this._listeners.notify({ value });
   }
 
   /** Ends the stream: every listener receives done after the values already added. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const targets = [...this._listeners];
+    this._listeners.notify("done");
     this._listeners.clear();
-    queueMicrotask(() => {
-      for (const listener of targets) this._finish(listener);
-    });
   }
 
   private _listen(onData: (value: T) => void, onDone: (() => void) | undefined): Subscription {
-    const listener: _Listener<T> = { onData, onDone, active: true };
-    if (this._closed) {
-      queueMicrotask(() => this._finish(listener));
-    } else {
-      this._listeners.add(listener);
-    }
+    let active = true;
+    const receive = (delivery: _Delivery<T>) => {
+      if (!active) return;
+      if (delivery === "done") {
+        active = false;
+        onDone?.();
+      } else {
+        onData(delivery.value);
+      }
+    };
+    let leave = () => {};
+    if (this._closed) queueMicrotask(() => receive("done"));
+    else leave = this._listeners.add((delivery) => queueMicrotask(() => receive(delivery)));
     return {
       cancel: () => {
-        listener.active = false;
-        this._listeners.delete(listener);
+        active = false;
+        leave();
       },
     };
-  }
-
-  private _finish(listener: _Listener<T>): void {
-    if (!listener.active) return;
-    listener.active = false;
-    listener.onDone?.();
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Listeners } from "./listeners";
 import type { StateObject } from "./stateObject";
 
 /** A page that can be put on the stack: how to create its state, and how to show it. */
@@ -28,7 +29,7 @@ export interface PageEntry {
  */
 export class PageStack implements PageNavigator {
   private entries: PageEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
 
   constructor(first: Route) {
@@ -41,7 +42,7 @@ export class PageStack implements PageNavigator {
 
   push(route: Route): void {
     this.entries = [...this.entries, this.enter(route)];
-    this.changed();
+    this.listeners.notify();
   }
 
   replace(route: Route): void {
@@ -49,7 +50,7 @@ export class PageStack implements PageNavigator {
     const top = this.entries[this.entries.length - 1];
     this.entries = [...this.entries.slice(0, -1), this.enter(route)];
     top.state.dispose();
-    this.changed();
+    this.listeners.notify();
   }
 
   pop(): void {
@@ -60,10 +61,7 @@ export class PageStack implements PageNavigator {
     this.popTo(1);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getPages = (): readonly PageEntry[] => this.entries;
 
@@ -74,15 +72,11 @@ export class PageStack implements PageNavigator {
     const leaving = this.entries.slice(keep).reverse();
     this.entries = this.entries.slice(0, keep);
     for (const entry of leaving) entry.state.dispose();
-    this.changed();
+    this.listeners.notify();
   }
 
   private enter(route: Route): PageEntry {
     const state = route.createState(this);
     return { id: this.nextId++, state, view: () => route.view(state) };
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,3 +1,5 @@
+import { Listeners } from "./listeners";
+
 /** The app-wide snack bar: one message at a time, on whichever page is in front. */
 export interface SnackbarHost {
   hideCurrent(): void;
@@ -17,21 +19,18 @@ export class SnackbarController implements SnackbarHost {
   private message: SnackbarMessage | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   readonly current = (): SnackbarMessage | undefined => this.message;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   hideCurrent(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.message === undefined) return;
     this.message = undefined;
-    this.changed();
+    this.listeners.notify();
   }
 
   show(text: string, durationMs: number): void {
@@ -41,10 +40,6 @@ export class SnackbarController implements SnackbarHost {
     this.timer = setTimeout(() => {
       if (this.message === message) this.hideCurrent();
     }, durationMs);
-    this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from "react";
+import { Listeners } from "./listeners";
 
 /**
  * The mutable state of one page. Its lifetime is the page's time on the page stack, not React's mounting:
  * the page stack creates it when the page enters the stack and disposes it when the page leaves.
  */
 export class StateObject {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
   private isMounted = true;
 
@@ -18,13 +19,10 @@ export class StateObject {
   protected setState(change: () => void = () => {}): void {
     change();
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getVersion = (): number => this.version;
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FastBlur } from "./fastBlur";
-import { blurPixels, parseRgba, RecordingCanvas, RecordingContext } from "./testing/recordingContext";
+import { blurPixels, FakeOffscreenCanvas, parseRgba, RecordingContext } from "./testing/recordingContext";
 
 const SCALE = 2.625;
 
 function setUp(capacity?: number) {
-  const created: RecordingCanvas[] = [];
+  const created: FakeOffscreenCanvas[] = [];
   const blur = new FastBlur((width, height) => {
-    const canvas = new RecordingCanvas(width, height);
+    const canvas = new FakeOffscreenCanvas(width, height);
     created.push(canvas);
     return canvas.asCanvas();
   }, capacity);
@@ -20,7 +20,7 @@ function setUp(capacity?: number) {
 function placed(target: RecordingContext, index = -1) {
   const draw = target.recorded.filter((r) => r.kind === "drawImage").at(index);
   if (!draw) throw new Error("nothing drawn");
-  const [source, ...numbers] = draw.args as [RecordingCanvas, ...number[]];
+  const [source, ...numbers] = draw.args as [FakeOffscreenCanvas, ...number[]];
   const [sx, sy, sw, sh, dx, dy, dw, dh] =
     numbers.length === 8 ? numbers : [0, 0, source.width, source.height, ...numbers];
   return { source, draw, sx, sy, sw, sh, dx, dy, dw, dh, logicalPerTexel: dw / sw };

@@ -3,6 +3,7 @@ import type { AccelerationSample, Accelerometer } from "../../device/acceleromet
 import { InMemoryPreferences, type PreferenceStore } from "../../device/preferences";
 import type { Ticker } from "../../device/ticker";
 import type { ScreenWakeLock } from "../../device/wakeLock";
+import { FireEngine } from "../../engine/fireEngine";
 import { MotionSensor } from "../../engine/motionSensor";
 import { LEVELS, type LevelPreset } from "../../models/levelPreset";
 import type { RunResult } from "../../models/runResult";
@@ -33,6 +34,11 @@ export class ManualTicker implements Ticker {
   frame(elapsed: number): void {
     this.last = elapsed;
     if (this.running) this.onTick(elapsed);
+  }
+  /** A frame delivered although the ticker is stopped, as a ticker that cannot take back its last one would. */
+  strayFrame(elapsed: number): void {
+    this.last = elapsed;
+    this.onTick(elapsed);
   }
   /** Frames `step` µs apart until `done` holds, for at most ten minutes of frame time. */
   framesUntil(done: () => boolean, step: number): void {
@@ -71,8 +77,8 @@ export class RecordingNavigator implements PageNavigator {
   }
 }
 
-/** A canvas handle that keeps the painters it was given. */
-export class RecordingCanvas implements CanvasViewHandle {
+/** A canvas view's handle that keeps the painters it was given. */
+export class PainterRecordingHandle implements CanvasViewHandle {
   readonly painted: Painter[] = [];
   paint(painter: Painter): void {
     this.painted.push(painter);
@@ -86,8 +92,12 @@ export const testAuthContext: AuthContext = {
 
 export interface GameplayRig {
   readonly state: GameplayScreenState;
+  /** The run's fire model, handed to the state so that a test can watch it. */
+  readonly engine: FireEngine;
   readonly ticker: ManualTicker;
   readonly accelerometer: FakeAccelerometer;
+  /** The motion sensor the state made. */
+  readonly sensor: MotionSensor;
   readonly pages: RecordingNavigator;
   readonly store: InMemoryPreferences;
   readonly results: RunResult[];
@@ -119,6 +129,7 @@ export function gameplayRig(
   const postFrame: (() => void)[] = [];
   const wakeLock = { held: false, acquired: 0 };
   let ticker: ManualTicker | undefined;
+  let sensor: MotionSensor | undefined;
   const lock: ScreenWakeLock = {
     acquire() {
       wakeLock.held = true;
@@ -135,22 +146,28 @@ export function gameplayRig(
     },
     schedulePostFrame: (callback) => postFrame.push(callback),
     preferences: options.store ?? (async () => store),
-    createMotionSensor: () => new MotionSensor({ accelerometer, clock: () => Date.now() * 1000 }),
+    createMotionSensor: () => {
+      sensor = new MotionSensor({ accelerometer, clock: () => Date.now() * 1000 });
+      return sensor;
+    },
     wakeLock: lock,
     resultRoute: (result) => {
       results.push(result);
       return { createState: () => new StateObject(), view: () => null };
     },
   };
-  const state = new GameplayScreenState(options.preset ?? LEVELS[0], testAuthContext, pages, platform);
+  const preset = options.preset ?? LEVELS[0];
+  const engine = new FireEngine(preset);
+  const state = new GameplayScreenState(preset, testAuthContext, pages, platform, engine);
   let redraws = 0;
   state.subscribe(() => redraws++);
-  if (!ticker) throw new Error("the state made no ticker");
-  const made = ticker;
+  if (!ticker || !sensor) throw new Error("the state made no ticker or no motion sensor");
   return {
     state,
-    ticker: made,
+    engine,
+    ticker,
     accelerometer,
+    sensor,
     pages,
     store,
     results,

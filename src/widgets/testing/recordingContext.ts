@@ -209,7 +209,7 @@ export class RecordingContext {
 }
 
 /** A fake offscreen canvas whose context records; setting its size clears it like a real one. */
-export class RecordingCanvas {
+export class FakeOffscreenCanvas {
   readonly context: RecordingContext;
   private w: number;
   private h: number;

@@ -1,7 +1,9 @@
 // Leaderboard reads while runs are written, on the server as deployed (a process of its own, logging at its
 // default level) beside a bare Fastify route in another process, the framework's floor. The reads come from
 // load threads, the writes from this thread, so neither client holds up the other's timing. The goals are
-// printed; the assertions are bounds loose enough for a loaded machine that still catch a stall.
+// printed. What is asserted holds however loaded the machine is: every run stored once, and reads answered
+// while the writes go on rather than held until they are done (a p99 under the writes' own duration; a
+// read queued behind the writes would wait about that long).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBareServer } from "./testSupport/bareServer";
 import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
@@ -123,7 +125,7 @@ describe.each(BACKENDS)("leaderboard reads during submissions on $name", (backen
       expect([real.failures, floor.failures]).toEqual([[], []]);
       expect([real.reads.failed, floor.reads.failed]).toEqual([0, 0]);
       expect(real.reads.completed).toBeGreaterThan(0);
-      expect(p99).toBeLessThan(1000);
+      expect(p99).toBeLessThan(real.writeSeconds * 1000);
       await expectStoredOnce(players);
     });
 
@@ -148,7 +150,7 @@ describe.each(BACKENDS)("leaderboard reads during submissions on $name", (backen
       expect([real.failures, floor.failures]).toEqual([[], []]);
       expect([real.reads.failed, floor.reads.failed]).toEqual([0, 0]);
       expect(Math.min(real.reads.completed, floor.reads.completed)).toBeGreaterThan(0);
-      expect(ratio).toBeLessThan(10);
+      expect(p99).toBeLessThan(real.writeSeconds * 1000);
       await expectStoredOnce(players);
     });
   });

@@ -36,14 +36,21 @@ export const POSTGRES: TestBackend = {
   skipReason: postgresUrl ? undefined : "TEST_DATABASE_URL is not set, no PostgreSQL server to test against",
   async create() {
     if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
-    // Each test database is a schema of its own, so parallel files and reruns never meet.
-    const schema = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    await withClient((client) => client.query(`create schema ${schema}`));
+    // A database of its own, so parallel files and reruns never meet: the migrator looks through every
+    // schema of its database, and another file dropping its schema meanwhile would fail that look. The
+    // tables go into a schema of their own within it, as a deployment may put them.
+    const name = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    await withClient(postgresUrl, (client) => client.query(`create database ${name}`));
     const url = new URL(postgresUrl);
-    url.searchParams.set("options", `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
+    await withClient(url.href, (client) => client.query("create schema scores"));
+    url.searchParams.set("options", "-c search_path=scores");
     return {
       config: { kind: "postgres", url: url.href },
-      drop: () => withClient((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+      drop: () =>
+        withClient(postgresUrl, (client) => client.query(`drop database ${name} with (force)`)).then(
+          () => undefined,
+        ),
     };
   },
 };
@@ -55,8 +62,8 @@ export function backendTitle(backend: TestBackend): string {
   return backend.skipReason ? `${backend.name} (skipped: ${backend.skipReason})` : backend.name;
 }
 
-async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: postgresUrl });
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await work(client);

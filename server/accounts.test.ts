@@ -158,6 +158,8 @@ describe("an issuer whose key set cannot be fetched", () => {
   let keyServer: Server;
   let keysUrl: string;
   let reachable: TestIssuer;
+  let recovering: TestIssuer;
+  let recovered = false;
   let closedPortUrl: string;
   const unanswered = new Set<ServerResponse>();
 
@@ -167,6 +169,8 @@ describe("an issuer whose key set cannot be fetched", () => {
       else if (request.url === "/page")
         response.writeHead(200, { "Content-Type": "text/html" }).end("<html>");
       else if (request.url === "/not-a-key-set") response.writeHead(200).end('{"keys":"none"}');
+      else if (request.url === "/recovering" && !recovered) response.writeHead(503).end();
+      else if (request.url === "/recovering") response.writeHead(200).end(JSON.stringify(recovering.jwks));
       else unanswered.add(response); // "/slow": never answers
     });
     keysUrl = await listenOnLoopback(keyServer);
@@ -179,6 +183,7 @@ describe("an issuer whose key set cannot be fetched", () => {
       keys: { jwksUri },
     });
     reachable = await TestIssuer.create();
+    recovering = await TestIssuer.create("key", "https://recovering.example.test");
     database = await SQLITE.create();
     server = await startTestServer(database.config, {
       issuers: [
@@ -186,6 +191,7 @@ describe("an issuer whose key set cannot be fetched", () => {
         issuer("down", `${keysUrl}/down`),
         issuer("page", `${keysUrl}/page`),
         issuer("not-a-key-set", `${keysUrl}/not-a-key-set`),
+        issuer("recovering", `${keysUrl}/recovering`),
       ],
       extraIssuers: [
         reachable.trusted,
@@ -228,6 +234,15 @@ describe("an issuer whose key set cannot be fetched", () => {
     // Not counted as failed tokens (the address may fail two): a valid token from here still passes.
     const valid = await reachable.mint({ subject: `valid-${name}`, email: "v@example.org" });
     expect((await board(server, valid)).status).toBe(200);
+  });
+
+  it("takes the same token once the key server is back: a refusal is not remembered", async () => {
+    const token = await recovering.mint({ subject: "q", email: "q@example.org" });
+    expect((await submit(server, runBody(2000, 9000, token))).status).toBe(503);
+    recovered = true;
+    const retry = await submit(server, runBody(2000, 9000, token));
+    expect(await retry.json()).toEqual({ ok: true });
+    expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["q"]);
   });
 });
 

@@ -69,6 +69,14 @@ describe("TokenVerifier", () => {
     expect(result).toBe(outcome);
   });
 
+  it("calls a token of a trusted issuer that jose cannot read malformed, not our trouble", async () => {
+    const issuer = await TestIssuer.create();
+    const [, payload, signature] = (await issuer.mint(alice)).split(".");
+    const header = Buffer.from("not a header").toString("base64url");
+    const verifier = new TokenVerifier([issuer.trusted]);
+    expect(await reason(verifier.verify(`${header}.${payload}.${signature}`))).toBe("malformed");
+  });
+
   it("tells an unreachable key set apart from a bad token", async () => {
     const issuer = await TestIssuer.create();
     const unreachable = trustedIssuer({

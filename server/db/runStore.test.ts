@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Account } from "../auth/tokenVerifier";
 import { BACKENDS, backendTitle, type TestDatabase } from "../testSupport/databases";
 import { openStorage, type Storage } from "./connect";
-import { type NewRun, RunStore } from "./runStore";
+import { MAX_BATCH, type NewRun, RunStore } from "./runStore";
 
 const ada: Account = {
   issuer: "https://issuer.test",
@@ -23,7 +23,7 @@ function run(ignitionTimeMs: number, score: number): NewRun {
   };
 }
 
-describe.each(BACKENDS)("the best run on $name", (backend) => {
+describe.each(BACKENDS)("the run store on $name", (backend) => {
   describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {
     let database: TestDatabase;
     let storage: Storage;
@@ -63,6 +63,21 @@ describe.each(BACKENDS)("the best run on $name", (backend) => {
         createdAt: new Date(40_000).toISOString(),
       });
       expect(await store.runsOf(ada, "rain", 20)).toHaveLength(steps.length);
+    });
+
+    // On SQLite a burst is written a batch at a time: the runs past the first batch must still get theirs.
+    it("stores every run of a burst larger than a batch, each acknowledged", async () => {
+      const players = Array.from({ length: MAX_BATCH * 2 + 10 }, (_, index) => ({
+        ...ada,
+        subject: `burst-${index}`,
+      }));
+      const acknowledged = await Promise.all(
+        players.map((player, index) =>
+          store.add(player, { ...run(3000, 100 + index), levelId: "wet_wood" }, 50_000),
+        ),
+      );
+      expect(acknowledged).toEqual(players.map(() => true));
+      expect(await store.topByLevel("wet_wood", 1000)).toHaveLength(players.length);
     });
   });
 });

@@ -4,6 +4,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
+import { POSTGRES, type TestDatabase } from "./testSupport/databases";
 import { freePort } from "./testSupport/freePort";
 import { type OwnCluster, ownClusterUnavailable, startOwnCluster } from "./testSupport/postgresCluster";
 import { ACKNOWLEDGED, countByKey, loadRun, runKey, submitRun } from "./testSupport/runs";
@@ -106,10 +107,13 @@ describe.skipIf(unavailable !== undefined)(
     });
 
     describe("backends terminated under load", () => {
-      const name = `faults_${process.pid}_${Date.now()}`;
-      const admin = () => new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      // A database of its own (as every test database is), so terminating its backends touches no other
+      // test's connections.
+      let database: TestDatabase;
+      let url: string;
+      let name: string;
       const withAdmin = async (sql: string) => {
-        const client = admin();
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
         await client.connect();
         try {
           return await client.query(sql);
@@ -117,16 +121,14 @@ describe.skipIf(unavailable !== undefined)(
           await client.end();
         }
       };
-      let url: string;
       beforeAll(async () => {
-        // A database of its own, so that terminating its backends touches no other test's connections.
-        await withAdmin(`create database ${name}`);
-        const base = new URL(process.env.TEST_DATABASE_URL ?? "");
-        base.pathname = `/${name}`;
-        url = base.href;
+        database = await POSTGRES.create();
+        if (database.config.kind !== "postgres") throw new Error("not a PostgreSQL database");
+        url = database.config.url;
+        name = new URL(url).pathname.slice(1);
       });
       afterAll(async () => {
-        await withAdmin(`drop database if exists ${name} with (force)`);
+        await database?.drop();
       });
 
       it("lives, answers 503 meanwhile, keeps every acknowledged run and recovers", {

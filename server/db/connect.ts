@@ -42,49 +42,49 @@ export class StorageStartError extends Error {}
 
 export async function openStorage(config: DatabaseConfig, options: StorageOptions): Promise<Storage> {
   if (config.kind === "sqlite") return openSqliteStorage(config.file, options.legacyIssuer);
-  const writes = postgres(openPool(config.url, "write", 10, options.onConnectionError));
-  const reads = postgres(openPool(config.url, "read", 4, options.onConnectionError));
+  const storage = storageOf(
+    "postgres",
+    postgres(openPool(config.url, "read", 4, options.onConnectionError)),
+    postgres(openPool(config.url, "write", 10, options.onConnectionError)),
+  );
   try {
-    await migrateToLatest(writes, "postgres", options.legacyIssuer);
+    await migrateToLatest(storage.writes, "postgres", options.legacyIssuer);
   } catch (error) {
-    await Promise.all([reads.destroy(), writes.destroy()]);
+    await storage.close();
     throw error;
   }
-  return {
-    kind: "postgres",
-    reads,
-    writes,
-    close: async () => {
-      await Promise.all([reads.destroy(), writes.destroy()]);
-    },
-  };
+  return storage;
 }
 
 async function openSqliteStorage(file: string, legacyIssuer: string): Promise<Storage> {
-  let writes: Kysely<Database> | undefined;
-  let reads: Kysely<Database> | undefined;
+  const opened: Kysely<Database>[] = [];
   try {
-    writes = sqlite(openSqlite(file));
+    const writes = sqlite(openSqlite(file));
+    opened.push(writes);
     await migrateToLatest(writes, "sqlite", legacyIssuer);
     // WAL lets this connection read the last commit while the writer's next batch is under way.
     const reader = openSqlite(file);
+    const reads = sqlite(reader);
+    opened.push(reads);
     reader.pragma("query_only = ON");
-    reads = sqlite(reader);
+    return storageOf("sqlite", reads, writes);
   } catch (error) {
-    await Promise.all([reads?.destroy(), writes?.destroy()]);
+    await Promise.all(opened.map((db) => db.destroy()));
     const cause = error instanceof Error ? error.message : String(error);
     throw new StorageStartError(`Cannot use the SQLite file ${file} in ${path.dirname(file)}: ${cause}`, {
       cause: error,
     });
   }
-  const [reader, writer] = [reads, writes];
+}
+
+function storageOf(kind: Storage["kind"], reads: Kysely<Database>, writes: Kysely<Database>): Storage {
   return {
-    kind: "sqlite",
-    reads: reader,
-    writes: writer,
+    kind,
+    reads,
+    writes,
     close: async () => {
-      await reader.destroy();
-      await writer.destroy();
+      await reads.destroy();
+      await writes.destroy();
     },
   };
 }

@@ -122,8 +122,12 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     const rate = await accountLimiter.take(account);
     if (!rate.allowed) {
       options.metrics.rateRefused("account");
-      reply.header("Retry-After", String(rate.retryAfterSeconds));
-      return sendFailure(reply, 429, "Too many submissions; try again later");
+      const { retryAfterSeconds } = rate;
+      return refuse(reply, {
+        status: 429,
+        error: "Too many submissions; try again later",
+        retryAfterSeconds,
+      });
     }
     const check = checkRun(members);
     if (!check.ok) return sendFailure(reply, 400, check.error);

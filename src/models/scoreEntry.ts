@@ -17,13 +17,16 @@ export class ScoreEntry {
     readonly ignitionTimeMs: number,
     readonly burnDurationMs: number,
     readonly score: number,
+    /** The signed-in player's own entry; the server marks it only for a valid token. */
+    readonly mine: boolean,
   ) {
     Object.freeze(this);
   }
 
   /**
    * Reads one entry object of the server's answer. Missing and null mean the same; a member of another
-   * JSON type throws, which fails the whole answer rather than showing a half-read row.
+   * JSON type throws, which fails the whole answer rather than showing a half-read row. "mine" only marks
+   * the row, so it is true for the JSON value true alone and never fails it.
    */
   static fromJson(json: JsonObject): ScoreEntry {
     _optional(json, "email", "string");
@@ -35,7 +38,8 @@ export class ScoreEntry {
     _optional(json, "woodWetness", "number");
     const score = _optionalInteger(json, "score");
     _optional(json, "createdAt", "string");
-    return new ScoreEntry(displayName ?? "Anonymous", ignitionTimeMs, burnDurationMs, score);
+    const mine = jsonMember(json, "mine") === true;
+    return new ScoreEntry(displayName ?? "Anonymous", ignitionTimeMs, burnDurationMs, score, mine);
   }
 }
 

@@ -309,9 +309,9 @@ describe("getLeaderboard answer", () => {
 
 describe("submitScore answer", () => {
   it.each<[string, Reply, unknown]>([
-    ["ok true", json({ ok: true, id: 12 }), undefined],
-    ["an object without ok", json({}), undefined],
-    ["ok as 0", json({ ok: 0 }), undefined],
+    ["ok true", json({ ok: true, id: 12 }), {}],
+    ["an object without ok", json({}), {}],
+    ["ok as 0", json({ ok: 0 }), {}],
     ["an empty 200 body", { status: 200 }, { failure: expect.stringMatching(/^SyntaxError: /) }],
     ["a JSON text", json('"saved"'), { failure: "TypeError: Scores API answer is not a JSON object" }],
     [
@@ -339,6 +339,40 @@ describe("submitScore answer", () => {
     expect(await outcome(service.submitScore(submissionFor(2)))).toEqual(expected);
   });
 
+  const place = (rank: number, players: number) => ({ place: { rank, players } });
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      "a new best and its place",
+      { personalBest: true, rank: 3, players: 57 },
+      { personalBest: true, ...place(3, 57) },
+    ],
+    [
+      "no new best, the only player",
+      { personalBest: false, rank: 1, players: 1 },
+      { personalBest: false, ...place(1, 1) },
+    ],
+    ["last place", { rank: 57, players: 57 }, place(57, 57)],
+    ["personalBest as text", { personalBest: "true", rank: 2, players: 2 }, place(2, 2)],
+    ["personalBest as 1", { personalBest: 1 }, {}],
+    ["rank without players", { personalBest: true, rank: 3 }, { personalBest: true }],
+    ["players null", { rank: 3, players: null }, {}],
+    ["rank as text", { rank: "3", players: 57 }, {}],
+    ["rank 0", { rank: 0, players: 57 }, {}],
+    ["rank past players", { rank: 58, players: 57 }, {}],
+    ["a fraction", { rank: 2.5, players: 57 }, {}],
+    ["rank as an object", { rank: { rank: 3, players: 57 } }, {}],
+  ])("standing: %s", async (_name, members, expected) => {
+    server.reply(json({ ok: true, id: 12, ...members }));
+    expect(await outcome(service.submitScore(submissionFor(2)))).toEqual(expected);
+  });
+
+  it("a standing does not save an answer that says ok false", async () => {
+    server.reply(json({ ok: false, error: "x", personalBest: true, rank: 1, players: 1 }));
+    expect(await outcome(service.submitScore(submissionFor(2)))).toEqual({
+      failure: "Exception: Scores API returned error: x",
+    });
+  });
+
   it.each([301, 302, 303, 307, 308])("a %i redirect is not followed and fails", async (status) => {
     server.reply((request) =>
       request.path === "/elsewhere"
@@ -349,6 +383,37 @@ describe("submitScore answer", () => {
       failure: `Exception: Failed to submit score: ${status} moved`,
     });
     expect(server.requests.map((r) => [r.method, r.path])).toEqual([["POST", "/api/scores.php"]]);
+  });
+});
+
+describe("getLeaderboard standing", () => {
+  async function standingOutcome(answer: Record<string, unknown>) {
+    server.reply(json(answer));
+    const result = await outcome(service.getLeaderboard("rain", "t"));
+    return result instanceof LeaderboardResult
+      ? { place: result.myPlace, mine: [...result.topByLevel, ...result.myRuns].map((e) => e.mine) }
+      : result;
+  }
+
+  it.each<[string, unknown, unknown]>([
+    ["a place", { rank: 34, players: 57 }, { rank: 34, players: 57 }],
+    ["missing", undefined, undefined],
+    ["null", null, undefined],
+    ["a list", [34, 57], undefined],
+    ["players missing", { rank: 34 }, undefined],
+    ["rank past players", { rank: 58, players: 57 }, undefined],
+    ["rank as text", { rank: "34", players: 57 }, undefined],
+  ])("myRank %s", async (_name, myRank, place) => {
+    expect(await standingOutcome({ topByLevel: [{ score: 1 }], myRank })).toEqual({ place, mine: [false] });
+  });
+
+  it("marks an entry mine for the JSON value true only, and never fails a row for it", async () => {
+    const marks = [true, false, "true", 1, null, { mine: true }];
+    const answer = { topByLevel: [...marks.map((mine) => ({ mine })), {}], myRuns: [{ mine: true }] };
+    expect(await standingOutcome(answer)).toEqual({
+      place: undefined,
+      mine: [true, false, false, false, false, false, false, true],
+    });
   });
 });
 
@@ -385,6 +450,7 @@ describe("getLeaderboard on any answer body", () => {
     "woodWetness",
     "score",
     "createdAt",
+    "mine",
   ];
   const entryLike = fc.dictionary(fc.constantFrom(...memberNames), fc.jsonValue({ maxDepth: 2 }), {
     maxKeys: 9,
@@ -399,6 +465,11 @@ describe("getLeaderboard on any answer body", () => {
       error: fc.jsonValue({ maxDepth: 1 }),
       topByLevel: listLike,
       myRuns: listLike,
+      myRank: fc.oneof(
+        fc.record({ rank: fc.jsonValue({ maxDepth: 0 }), players: fc.jsonValue({ maxDepth: 0 }) }),
+        fc.record({ rank: fc.integer({ min: -2, max: 5 }), players: fc.integer({ min: -2, max: 5 }) }),
+        fc.jsonValue({ maxDepth: 1 }),
+      ),
     },
     { requiredKeys: [] },
   );
@@ -419,7 +490,7 @@ describe("getLeaderboard on any answer body", () => {
     ";;=",
   );
 
-  it("completes with a LeaderboardResult of whole numbers or fails with an Error, never hangs", async () => {
+  it("completes with a LeaderboardResult of whole numbers and a possible place or fails with an Error, never hangs", async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", onUnhandled);
@@ -454,9 +525,15 @@ describe("getLeaderboard on any answer body", () => {
               return;
             }
             expect(settled.result).toBeInstanceOf(LeaderboardResult);
+            const place = settled.result.myPlace;
+            if (place)
+              expect(Number.isInteger(place.rank) && place.rank >= 1 && place.rank <= place.players).toBe(
+                true,
+              );
             for (const entry of [...settled.result.topByLevel, ...settled.result.myRuns]) {
               expect(entry).toBeInstanceOf(ScoreEntry);
               expect(typeof entry.displayName).toBe("string");
+              expect(typeof entry.mine).toBe("boolean");
               for (const n of [entry.ignitionTimeMs, entry.burnDurationMs, entry.score]) {
                 expect(Number.isInteger(n) && !Object.is(n, -0)).toBe(true);
               }

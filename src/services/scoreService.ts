@@ -4,6 +4,7 @@ import { LeaderboardResult } from "../models/leaderboardResult";
 import { formatInteger } from "../models/numberFormat";
 import { isJsonObject, type JsonObject, jsonMember, ScoreEntry } from "../models/scoreEntry";
 import type { ScoreSubmission } from "../models/scoreSubmission";
+import { readMyPlace, readSubmitStanding, type SubmitStanding } from "../models/standing";
 import { decodeBodyText } from "./bodyText";
 import { ScoresApiException } from "./scoresApiException";
 
@@ -32,11 +33,15 @@ export class ScoreService {
     return new LeaderboardResult(
       _parseEntries(jsonMember(answer, "topByLevel")),
       _parseEntries(jsonMember(answer, "myRuns")),
+      readMyPlace(jsonMember(answer, "myRank")),
     );
   }
 
-  /** Sends one run; completes only when the server answered 200 with an object that is not "ok": false. */
-  async submitScore(run: ScoreSubmission): Promise<void> {
+  /**
+   * Sends one run; completes only when the server answered 200 with an object that is not "ok": false,
+   * with the run's standing as far as the answer tells it.
+   */
+  async submitScore(run: ScoreSubmission): Promise<SubmitStanding> {
     const body = new TextEncoder().encode(_submissionJson(run));
     // fetch would follow a 301/302 as a GET whose 200 reads as saved; a redirect is a failure here.
     const response = await fetch(_endpoint(this.baseUrl, ""), {
@@ -53,7 +58,7 @@ export class ScoreService {
     if (response.status !== 200) {
       throw new ScoresApiException(`Failed to submit score: ${response.status} ${text}`);
     }
-    _parseAnswer(text);
+    return readSubmitStanding(_parseAnswer(text));
   }
 }
 

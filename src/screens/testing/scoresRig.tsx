@@ -3,6 +3,7 @@ import { render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
 import type { ScoreSubmission } from "../../models/scoreSubmission";
+import type { SubmitStanding } from "../../models/standing";
 import { ScoreService } from "../../services/scoreService";
 import {
   type RecordingServer,
@@ -18,7 +19,7 @@ import { createAppTheme } from "../../theme";
 export class WatchedScoreService extends ScoreService {
   private readonly calls: Promise<unknown>[] = [];
 
-  override submitScore(run: ScoreSubmission): Promise<void> {
+  override submitScore(run: ScoreSubmission): Promise<SubmitStanding> {
     return this.watch(super.submitScore(run));
   }
 

@@ -157,3 +157,35 @@ describe("MotionSensor", () => {
     expect(values).toEqual([1]);
   });
 });
+
+describe("MotionSensor fed by swings", () => {
+  it("windows fed samples with the sensor's, only while running", async () => {
+    sensor.feed({ x: 6, y: 0, z: 0 });
+    sensor.start();
+    accelerometer.emit(0);
+    sensor.feed({ x: 0, y: 3, z: 4 });
+    sensor.feed({ x: Number.NaN, y: 0, z: 0 });
+    await fire();
+    expect(values).toEqual([expect.closeTo((Math.sqrt(12.5) - 0.5) / 5.5, 12)]);
+    sensor.stop();
+    sensor.feed({ x: 6, y: 0, z: 0 });
+    sensor.start();
+    await fire();
+    expect(values).toHaveLength(2);
+    expect(values[1]).toBe(0);
+  });
+
+  it.each([
+    ["nothing", false, () => {}],
+    ["a sensor reading at rest", true, () => accelerometer.emit(0)],
+    ["a broken sensor reading", false, () => accelerometer.emit(Number.NaN)],
+    ["a fed sample at the rest level", false, () => sensor.feed({ x: 0.5, y: 0, z: 0 })],
+    ["a fed swing", true, () => sensor.feed({ x: 0, y: -0.6, z: 0 })],
+  ])("after %s, motion seen is %s", (_name, seen, act) => {
+    sensor.start();
+    act();
+    expect(sensor.motionSeen).toBe(seen);
+    sensor.stop();
+    expect(sensor.motionSeen).toBe(false);
+  });
+});

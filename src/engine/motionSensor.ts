@@ -44,6 +44,7 @@ export class MotionSensor {
   private _subscription: Subscription | undefined = undefined;
   private _timer: ReturnType<typeof setInterval> | undefined = undefined;
   private _latestIntensity = 0;
+  private _motionSeen = false;
   private readonly _controller = new BroadcastController<number>();
 
   constructor(platform: MotionSensorPlatform) {
@@ -54,6 +55,24 @@ export class MotionSensor {
   /** Fan intensities 0..1, delivered asynchronously; values published while nobody listens are lost. */
   get fanIntensityStream(): BroadcastStream<number> {
     return this._controller.stream;
+  }
+
+  /**
+   * Whether the run has had motion since `start`: any reading of the accelerometer (a working one reads
+   * even at rest), or a fed swing above the rest level.
+   */
+  get motionSeen(): boolean {
+    return this._motionSeen;
+  }
+
+  /**
+   * Takes a sample of another source, the pointer's or the keys' swings, into the same window while
+   * running; sensor samples keep counting beside it.
+   */
+  feed(sample: AccelerationSample): void {
+    if (this._subscription === undefined) return;
+    const magnitude = this._addSample(sample);
+    if (magnitude > REST_LEVEL) this._motionSeen = true;
   }
 
   /** Starts listening and evaluating; a second call while running changes nothing. */
@@ -70,6 +89,7 @@ export class MotionSensor {
     this._timer = undefined;
     this._samples.length = 0;
     this._latestIntensity = 0;
+    this._motionSeen = false;
   }
 
   /** Stops and ends the stream for good. */
@@ -88,11 +108,17 @@ export class MotionSensor {
   }
 
   private _onEvent(event: AccelerationSample): void {
+    if (Number.isFinite(this._addSample(event))) this._motionSeen = true;
+  }
+
+  /** Appends the sample's magnitude, which it returns; a broken one (NaN) is left out. */
+  private _addSample(event: AccelerationSample): number {
     const magnitude = Math.sqrt(event.x * event.x + event.y * event.y + event.z * event.z);
     // One broken reading would otherwise turn the whole window into NaN for 400 ms.
-    if (!Number.isFinite(magnitude)) return;
+    if (!Number.isFinite(magnitude)) return magnitude;
     this._samples.push({ time: this._clock(), magnitude });
     this._pruneOldSamples();
+    return magnitude;
   }
 
   /** Drops samples more than 400 ms old; one exactly 400 ms old stays. */

@@ -1,14 +1,22 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useEffect } from "react";
 import { bindToBrowserHistory } from "./device/browserHistory";
 import { setPageTitle } from "./device/browserPage";
 import { PageStackView } from "./shell/PageStackView";
 import type { PageStack } from "./shell/pageStack";
-import { SnackbarOutlet } from "./shell/SnackbarOutlet";
 import type { SnackbarController } from "./shell/snackbarHost";
 import { createAppTheme } from "./theme";
 
 const theme = createAppTheme();
+
+// Loaded right after the first picture: no message is shown before it. Should it not load, messages go unshown
+// rather than the app failing.
+const SnackbarOutlet = lazy<ComponentType<{ controller: SnackbarController }>>(() =>
+  import("./shell/SnackbarOutlet").then(
+    (module) => ({ default: module.SnackbarOutlet }),
+    () => ({ default: () => null }),
+  ),
+);
 
 /** The root view: title, light M3 theme, US-English toolkit texts and the page stack. */
 export function ZuvozaduzUra({ stack, snackbar }: { stack: PageStack; snackbar: SnackbarController }) {
@@ -20,7 +28,9 @@ export function ZuvozaduzUra({ stack, snackbar }: { stack: PageStack; snackbar: 
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PageStackView stack={stack} />
-      <SnackbarOutlet controller={snackbar} />
+      <Suspense>
+        <SnackbarOutlet controller={snackbar} />
+      </Suspense>
     </ThemeProvider>
   );
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { platformPlugins } from "./device/platformPlugins";
 import { registerPlugins } from "./device/pluginRegistration";
+import { browserSignInClient } from "./device/signIn/browserSignInClient";
 import { DevSignInClient } from "./device/signIn/devSignInClient";
 import { GoogleWebSignInClient } from "./device/signIn/googleWebSignInClient";
+import { LoadOnDemandSignInClient } from "./device/signIn/loadOnDemandSignInClient";
 import { browserPluginRegistrations, main } from "./startup";
 
 describe("browserPluginRegistrations", () => {
@@ -19,12 +21,13 @@ describe("browserPluginRegistrations", () => {
   it.each([
     ["Google's with a client ID", "1234-game.apps.googleusercontent.com", GoogleWebSignInClient],
     ["the development sign-in without one", undefined, DevSignInClient],
-  ])("registers %s", (_case, clientId, expected) => {
+  ])("signs in with %s, loaded on demand", (_case, clientId, expected) => {
     const win = { location: { origin: "https://game.example" } } as Window & typeof globalThis;
     const before = platformPlugins.signInClient;
     browserPluginRegistrations(win, clientId)[0]?.register();
-    expect(platformPlugins.signInClient).toBeInstanceOf(expected);
+    expect(platformPlugins.signInClient).toBeInstanceOf(LoadOnDemandSignInClient);
     platformPlugins.signInClient = before;
+    expect(browserSignInClient(win, clientId)).toBeInstanceOf(expected);
   });
 });
 
@@ -45,7 +48,7 @@ describe("registerPlugins", () => {
           /^`shared_preferences` threw an error: SecurityError: The operation is insecure\./,
         ),
       ]);
-      expect(platformPlugins.signInClient).toBeInstanceOf(DevSignInClient);
+      expect(platformPlugins.signInClient).toBeInstanceOf(LoadOnDemandSignInClient);
       expect(platformPlugins.preferences).toBe(before.preferences);
       expect(platformPlugins.urlLauncher).toBeDefined();
     } finally {

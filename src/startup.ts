@@ -3,15 +3,12 @@ import { googleClientId } from "./device/config";
 import { platformPlugins } from "./device/platformPlugins";
 import type { PluginRegistration } from "./device/pluginRegistration";
 import { LocalStoragePreferences } from "./device/preferences";
-import { browserDevSignInEnvironment } from "./device/signIn/browserDevSignInEnvironment";
-import { browserGoogleEnvironment } from "./device/signIn/browserGoogleEnvironment";
-import { DevSignInClient } from "./device/signIn/devSignInClient";
-import { GoogleWebSignInClient } from "./device/signIn/googleWebSignInClient";
+import { LoadOnDemandSignInClient } from "./device/signIn/loadOnDemandSignInClient";
 import { createBrowserUrlLauncher } from "./device/urlLauncher";
 
 /**
  * The platform plugins of the web build, in their registration order. Without a Google client ID the
- * sign-in is the scores server's development sign-in.
+ * sign-in is the scores server's development sign-in; either loads when the session first calls it.
  */
 export function browserPluginRegistrations(
   win: BrowserWindow,
@@ -21,9 +18,9 @@ export function browserPluginRegistrations(
     {
       packageName: "google_sign_in",
       register() {
-        platformPlugins.signInClient = clientId
-          ? new GoogleWebSignInClient(clientId, browserGoogleEnvironment(win))
-          : new DevSignInClient(browserDevSignInEnvironment(win));
+        platformPlugins.signInClient = new LoadOnDemandSignInClient(async () =>
+          (await import("./device/signIn/browserSignInClient")).browserSignInClient(win, clientId),
+        );
       },
     },
     {

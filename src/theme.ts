@@ -1,21 +1,18 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
-
-const SEED_COLOR = 0xffff6f00;
+import { LIGHT_SCHEME as scheme } from "./colorScheme";
 
 /** The Material 3 light scheme from the seed, whatever the system's dark-mode setting. */
 export function createAppTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  const hex = hexFromArgb;
+  // Computed from the seed ahead of time (src/colorScheme.ts), so the game ships no colour algorithm.
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: hex(scheme.surface), paper: hex(scheme.surfaceContainerLow) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -36,11 +33,11 @@ export function createAppTheme(): Theme {
       MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
-        styleOverrides: { root: { backgroundColor: hex(scheme.surface), color: hex(scheme.onSurface) } },
+        styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: hex(scheme.surfaceContainerLow), borderRadius: 12 } },
+        styleOverrides: { root: { backgroundColor: scheme.surfaceContainerLow, borderRadius: 12 } },
       },
     },
   });

@@ -18,22 +18,25 @@ interface OpenedPage extends Route {
 }
 const destination =
   (page: string) =>
-  (authContext: AuthContext): OpenedPage => ({
+  async (authContext: AuthContext): Promise<OpenedPage> => ({
     page,
     authContext,
     createState: () => new StateObject(),
     view: () => null,
   });
-const destinations: HomeDestinations = {
-  levelSelect: destination("levels"),
-  leaderboard: destination("leaderboard"),
-};
 
 afterEach(cleanup);
 
-function showHome() {
+function showHome(
+  destinations: HomeDestinations = {
+    levelSelect: destination("levels"),
+    leaderboard: destination("leaderboard"),
+    prefetch: async () => {},
+  },
+) {
   const client = new FakeSignInClient();
-  const state = new HomeScreenState(client, new SnackbarController());
+  const snackbar = new SnackbarController();
+  const state = new HomeScreenState(client, snackbar);
   const pushed: Route[] = [];
   const pages: PageNavigator = {
     push: (route) => pushed.push(route),
@@ -46,7 +49,7 @@ function showHome() {
       <HomeScreen state={state} destinations={destinations} />
     </PageContext.Provider>,
   );
-  return { client, state, pushed };
+  return { client, state, pushed, snackbar };
 }
 
 describe("HomeScreen", () => {
@@ -56,10 +59,27 @@ describe("HomeScreen", () => {
     expect(screen.getByRole<HTMLButtonElement>("button", { name: /Login/ }).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Spielen" }));
     fireEvent.click(screen.getByRole("button", { name: "Bestenliste" }));
+    await act(settle);
     expect(pushed).toMatchObject([
       { page: "levels", authContext: state.authContext },
       { page: "leaderboard", authContext: state.authContext },
     ]);
+  });
+
+  it("loads the pages' code once shown; a page that cannot load is told in the snack bar, nothing pushed", async () => {
+    const prefetch = vi.fn(() =>
+      Promise.reject(new TypeError("Failed to fetch dynamically imported module")),
+    );
+    const { pushed, snackbar } = showHome({
+      levelSelect: () => Promise.reject(new TypeError("Failed to fetch dynamically imported module")),
+      leaderboard: destination("leaderboard"),
+      prefetch,
+    });
+    expect(prefetch).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Spielen" }));
+    await act(settle);
+    expect(pushed).toEqual([]);
+    expect(snackbar.current()?.text).toBe("Die Seite konnte nicht geladen werden. Bitte erneut versuchen.");
   });
 
   it("catches a failing sign-out from the menu: no unhandled rejection, no console output, still signed in", async () => {

@@ -2,21 +2,26 @@ import Leaderboard from "@mui/icons-material/Leaderboard";
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, Stack, Typography } from "@mui/material";
+import { useEffect } from "react";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold, usePageNavigator } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { useStateObject } from "../shell/stateObject";
-import { AuthActionButton } from "./AuthActionButton";
+import { AuthActionButton, loadAccountMenu } from "./AuthActionButton";
 import type { HomeScreenState } from "./homeScreenState";
 
 // Neither failure needs handling here: a failed sign-in has shown its message, a failed sign-out leaves
 // the account button as it was. Caught so that no unhandled rejection reaches the console.
 const ignore = () => {};
 
-/** The pages home opens, each given the one account session; the app's route table fills them in. */
+/**
+ * The pages home opens, each given the one account session; the app's route table fills them in. Their
+ * code loads on demand: `prefetch` loads it ahead of the first tap.
+ */
 export interface HomeDestinations {
-  levelSelect(authContext: AuthContext): Route;
-  leaderboard(authContext: AuthContext): Route;
+  levelSelect(authContext: AuthContext): Promise<Route>;
+  leaderboard(authContext: AuthContext): Promise<Route>;
+  prefetch(): Promise<unknown>;
 }
 
 /** The first page: title bar with the account button, the fire, the instruction, play and leaderboard. */
@@ -29,6 +34,10 @@ export function HomeScreen({
 }) {
   useStateObject(state);
   const pages = usePageNavigator();
+  // Once home is on screen, so that a tap never waits; a failed prefetch is tried again by the tap.
+  useEffect(() => {
+    Promise.all([destinations.prefetch(), loadAccountMenu()]).catch(ignore);
+  }, [destinations]);
   return (
     <PageScaffold
       title="zuvozaduzura"
@@ -54,14 +63,14 @@ export function HomeScreen({
             variant="contained"
             disableElevation
             startIcon={<PlayArrow />}
-            onClick={() => pages.push(destinations.levelSelect(state.authContext))}
+            onClick={() => state.open(destinations.levelSelect(state.authContext), pages)}
           >
             Spielen
           </Button>
           <Button
             variant="outlined"
             startIcon={<Leaderboard />}
-            onClick={() => pages.push(destinations.leaderboard(state.authContext))}
+            onClick={() => state.open(destinations.leaderboard(state.authContext), pages)}
           >
             Bestenliste
           </Button>

@@ -3,11 +3,14 @@ import { PlatformError } from "../device/signIn/platformError";
 import { failureText } from "../services/failureText";
 import type { AuthContext } from "../shell/authContext";
 import type { Subscription } from "../shell/broadcastStream";
+import type { PageNavigator, Route } from "../shell/pageStack";
 import type { SnackbarHost } from "../shell/snackbarHost";
 import { StateObject } from "../shell/stateObject";
 
 const SIGN_IN_FAILURE_MS = 6000;
 const LOGIN_FAILED = "Google Login fehlgeschlagen";
+const PAGE_LOAD_FAILURE_MS = 4000;
+const PAGE_NOT_LOADED = "Die Seite konnte nicht geladen werden. Bitte erneut versuchen.";
 
 /** The text form of a platform error's details, so that a structured value is searched too. */
 function textOf(details: unknown): string {
@@ -106,6 +109,18 @@ export class HomeScreenState extends StateObject {
       this._idToken = undefined;
     });
     this.clearBusy();
+  }
+
+  /** Pushes a page whose code may still be loading; a load that fails is told in the snack bar. */
+  async open(route: Promise<Route>, pages: PageNavigator): Promise<void> {
+    let loaded: Route;
+    try {
+      loaded = await route;
+    } catch {
+      if (this.mounted) this.snackbar.show(PAGE_NOT_LOADED, PAGE_LOAD_FAILURE_MS);
+      return;
+    }
+    if (this.mounted) pages.push(loaded);
   }
 
   private clearBusy(): void {

@@ -1,7 +1,8 @@
 import type { BrowserWindow } from "../browserPage";
 import { openSignInWindow, randomRequestValue } from "./browserSignInWindow";
 import { googleIdentityServicesLoader } from "./googleIdentityServices";
-import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "./googleWebSignInClient";
+import type { GoogleWebEnvironment } from "./googleWebSignInClient";
+import { SIGN_IN_ANSWER } from "./signInAnswer";
 
 const RETURNING_KEY = "google_sign_in_returning";
 

@@ -3,6 +3,7 @@ import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from "./
 import { verifyIdToken } from "./idTokenClaims";
 import { PlatformError } from "./platformError";
 import { type PopupSignInBrowser, waitForPopupAnswer } from "./popupAnswer";
+import { SIGN_IN_ANSWER } from "./signInAnswer";
 import { SignInSession, type VerifiedSignIn } from "./signInSession";
 
 /**
@@ -19,9 +20,6 @@ export interface GoogleWebEnvironment extends PopupSignInBrowser {
   readonly returning: { get(): boolean; set(value: boolean): void };
   loadGoogleAccountsId(): Promise<GoogleAccountsId>;
 }
-
-/** The same-origin channel (and message type) on which the popup hands back Google's answer. */
-export const SIGN_IN_ANSWER = "zuvozaduzura:google-sign-in";
 
 const AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SIGN_IN_ANSWER } from "./googleWebSignInClient";
-import { handOverSignInAnswer } from "./signInAnswer";
+import { handOverSignInAnswer, SIGN_IN_ANSWER } from "./signInAnswer";
 
 /** The popup's window as far as the hand-over touches it, recording in order what happens. */
 function popupWindow(hash: string, closable = true) {

@@ -1,5 +1,7 @@
 import type { BrowserWindow } from "../browserPage";
-import { SIGN_IN_ANSWER } from "./googleWebSignInClient";
+
+/** The same-origin channel (and message type) on which the popup hands back Google's answer. */
+export const SIGN_IN_ANSWER = "zuvozaduzura:google-sign-in";
 
 /**
  * Run first on every start of the game's page. In the sign-in popup, back from Google, it hands Google's

@@ -1,6 +1,7 @@
 import type { GoogleAccountsId, IdConfiguration, PromptMomentNotification } from "../googleIdentityServices";
-import { type GoogleWebEnvironment, SIGN_IN_ANSWER } from "../googleWebSignInClient";
+import type { GoogleWebEnvironment } from "../googleWebSignInClient";
 import type { SignInPopup } from "../popupAnswer";
+import { SIGN_IN_ANSWER } from "../signInAnswer";
 
 export const CLIENT_ID = "1234-game.apps.googleusercontent.com";
 export const ORIGIN = "https://game.example";

@@ -241,7 +241,7 @@ describe("an issuer whose key set cannot be fetched", () => {
     expect((await submit(server, runBody(2000, 9000, token))).status).toBe(503);
     recovered = true;
     const retry = await submit(server, runBody(2000, 9000, token));
-    expect(await retry.json()).toEqual({ ok: true });
+    expect(await retry.json()).toEqual({ ok: true, personalBest: true, rank: 1, players: 1 });
     expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["q"]);
   });
 });

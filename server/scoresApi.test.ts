@@ -90,6 +90,8 @@ describe.each(BACKENDS)("scores API on $name", (backend) => {
         woodWetness: 0.4,
         score: 8000,
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        // Bob asked: his own entry is marked.
+        mine: true,
       });
       // E-mail only in the player's own runs.
       expect(JSON.stringify(json.topByLevel)).not.toContain("@");

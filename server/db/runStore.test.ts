@@ -65,6 +65,21 @@ describe.each(BACKENDS)("the run store on $name", (backend) => {
       expect(await store.runsOf(ada, "rain", 20)).toHaveLength(steps.length);
     });
 
+    // Few scores and received times among many players, so ties on both and the run id decide.
+    it("places every player where the top list shows them, counting each player once", async () => {
+      const players = Array.from({ length: 40 }, (_, index) => ({ ...ada, subject: `place-${index}` }));
+      for (const [index, player] of players.entries()) {
+        const firstAt = 60_000 + (index % 3);
+        await store.add(player, { ...run(2000, 100 * (index % 4)), levelId: "sunny_dry" }, firstAt);
+        if (index % 5 === 0) await store.add(player, { ...run(2000, 50), levelId: "sunny_dry" }, firstAt);
+      }
+      const board = await store.topByLevel("sunny_dry", 1000);
+      const places = await Promise.all(board.map((entry) => store.placeOf(entry, "sunny_dry")));
+      expect(places).toEqual(board.map((_, index) => ({ rank: index + 1, players: players.length })));
+      expect(await store.placeOf({ ...ada, subject: "no-run-here" }, "sunny_dry")).toBeUndefined();
+      expect(await store.placeOf(players[0] ?? ada, "wet_wood")).toBeUndefined();
+    });
+
     // On SQLite a burst is written a batch at a time: the runs past the first batch must still get theirs.
     it("stores every run of a burst larger than a batch, each acknowledged", async () => {
       const players = Array.from({ length: MAX_BATCH * 2 + 10 }, (_, index) => ({

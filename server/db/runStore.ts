@@ -1,5 +1,6 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { ScoreSubmission } from "../../src/models/scoreSubmission";
+import type { BoardPlace } from "../../src/models/standing";
 import type { Account } from "../auth/tokenVerifier";
 import type { Storage } from "./connect";
 import type { Database, RunsTable } from "./schema";
@@ -34,6 +35,12 @@ const RUN_COLUMNS = [
   "r.created_at",
 ] as const;
 
+/** A run on a level's board, with the account it belongs to. */
+export interface BoardRun extends StoredRun {
+  issuer: string;
+  subject: string;
+}
+
 type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
 
 interface PendingRun {
@@ -49,6 +56,10 @@ export class RunStore {
   private flushScheduled = false;
 
   constructor(private readonly storage: Storage) {}
+
+  get kind(): Storage["kind"] {
+    return this.storage.kind;
+  }
 
   /**
    * Stores the run, and makes it the player's best on the level if it is, in one transaction that has
@@ -77,19 +88,44 @@ export class RunStore {
   }
 
   /** Each player's best run on the level once: score descending, ties to the earlier run. */
-  topByLevel(levelId: string, limit: number): Promise<StoredRun[]> {
+  topByLevel(levelId: string, limit: number): Promise<BoardRun[]> {
     return guarded("reading a leaderboard", async () => {
       const rows = await this.storage.reads
         .selectFrom("best_runs as b")
         .innerJoin("runs as r", "r.id", "b.run_id")
-        .select(RUN_COLUMNS)
+        .select([...RUN_COLUMNS, "b.issuer", "b.subject"])
         .where("b.level_id", "=", levelId)
         .orderBy("b.score", "desc")
         .orderBy("b.created_at", "asc")
         .orderBy("b.run_id", "asc")
         .limit(limit)
         .execute();
-      return rows.map(storedRun);
+      return rows.map((row) => ({ ...storedRun(row), issuer: row.issuer, subject: row.subject }));
+    });
+  }
+
+  /**
+   * The player's place among the level's best runs, in the order of `topByLevel` (so equal scores do not
+   * share a place: the earlier run is ahead); undefined without a run on the level. One pass over the
+   * level's range of the index `best_runs_rank`, which holds every column compared: no run is read.
+   */
+  placeOf(account: Account, levelId: string): Promise<BoardPlace | undefined> {
+    return guarded("reading a player's place", async () => {
+      const { rows } = await sql<{ players: number | string; ahead: number | string }>`
+        select count(*) as players, coalesce(sum(case
+          when b.score > me.score then 1
+          when b.score < me.score then 0
+          when b.created_at < me.created_at then 1
+          when b.created_at > me.created_at then 0
+          when b.run_id < me.run_id then 1
+          else 0 end), 0) as ahead
+        from best_runs me
+        join best_runs b on b.level_id = me.level_id
+        where me.level_id = ${levelId} and me.issuer = ${account.issuer} and me.subject = ${account.subject}
+      `.execute(this.storage.reads);
+      // PostgreSQL answers a count as text (a bigint), SQLite as a number.
+      const players = Number(rows[0]?.players ?? 0);
+      return players > 0 ? { rank: Number(rows[0]?.ahead) + 1, players } : undefined;
     });
   }
 

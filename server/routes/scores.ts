@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { LEVELS } from "../../src/models/levelPreset";
 import { type Account, type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
-import type { RunStore, StoredRun } from "../db/runStore";
+import type { RunStore } from "../db/runStore";
+import { StorageError } from "../db/storageError";
 import type { TopListWatch } from "../db/topListWatch";
 import { clientAddressKey } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";
 import type { AccountLimiter, RateLimiter } from "../http/rateLimiter";
 import type { Metrics } from "../observability/metrics";
 import { checkRun, levelById } from "../runRules";
+import { entryJson } from "./entryJson";
+import { type TopList, topListJson, topListOf } from "./topList";
 import { TopListCache } from "./topListCache";
 
 /** The game's client calls this one address: GET reads a leaderboard, POST stores a run. */
@@ -44,11 +47,24 @@ const TOKEN_MESSAGES: Record<TokenFailure, string> = {
 export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOptions): Promise<void> {
   const { store, topListWatch, verifier, accountLimiter, tokenFailureLimiter, now } = options;
   // Top lists as JSON text: the same for every reader until a run changes the ranking.
-  const topLists = new TopListCache<string>();
+  const topLists = new TopListCache<TopList>();
   topListWatch.onChange((levelId) => topLists.invalidate(levelId));
-  const topListJson = (levelId: string, limit: number) => {
-    const load = async () => JSON.stringify((await store.topByLevel(levelId, limit)).map(entryJson));
+  const topList = (levelId: string, limit: number) => {
+    const load = async () => topListOf(await store.topByLevel(levelId, limit));
     return topListWatch.complete ? topLists.get(levelId, limit, load) : load();
+  };
+
+  // The run is committed by now: a place that cannot be read is left out of the answer, rather than a
+  // failure that would have the game send the run again.
+  const placeAfterStoring = async (account: Account, levelId: string, request: FastifyRequest) => {
+    try {
+      return (await store.placeOf(account, levelId)) ?? {};
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      options.metrics.databaseError(store.kind);
+      request.log.error({ err: error.cause }, `database error after storing a run ${error.message}`);
+      return {};
+    }
   };
 
   /**
@@ -93,15 +109,18 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       return refuse(reply, verification);
     }
     const account = verification && "account" in verification ? verification.account : undefined;
-    const [top, mine] = await Promise.all([
-      topListJson(level.id, limit),
+    // The player's own entry, runs and place are read per request: the cached list is everyone's.
+    const [top, mine, place] = await Promise.all([
+      topList(level.id, limit),
       account ? store.runsOf(account, level.id, limit) : [],
+      account ? store.placeOf(account, level.id) : undefined,
     ]);
     // E-mail only in the player's own runs, never in the top list.
     const myRuns = JSON.stringify(mine.map((run) => ({ email: run.email, ...entryJson(run) })));
+    const myRank = place ? `,"myRank":${JSON.stringify(place)}` : "";
     return reply
       .type("application/json; charset=utf-8")
-      .send(`{"ok":true,"topByLevel":${top},"myRuns":${myRuns}}`);
+      .send(`{"ok":true,"topByLevel":${topListJson(top, account)},"myRuns":${myRuns}${myRank}}`);
   });
 
   app.post(SCORES_PATH, { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
@@ -131,9 +150,10 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     }
     const check = checkRun(members);
     if (!check.ok) return sendFailure(reply, 400, check.error);
-    if (await store.add(account, check.run, receivedAt)) topLists.invalidate(check.run.levelId);
+    const personalBest = await store.add(account, check.run, receivedAt);
+    if (personalBest) topLists.invalidate(check.run.levelId);
     options.metrics.runStored();
-    return { ok: true };
+    return { ok: true, personalBest, ...(await placeAfterStoring(account, check.run.levelId, request)) };
   });
 
   app.options(SCORES_PATH, async (_request, reply) => {
@@ -176,17 +196,4 @@ function parseLimit(value: unknown): number | undefined {
   if (typeof value !== "string" || !/^\d{1,3}$/.test(value)) return undefined;
   const limit = Number(value);
   return limit >= 1 && limit <= MAX_LIMIT ? limit : undefined;
-}
-
-function entryJson(run: StoredRun) {
-  return {
-    displayName: run.displayName,
-    levelId: run.levelId,
-    ignitionTimeMs: run.ignitionTimeMs,
-    burnDurationMs: run.burnDurationMs,
-    rainIntensity: run.rainIntensity,
-    woodWetness: run.woodWetness,
-    score: run.score,
-    createdAt: run.createdAt,
-  };
 }

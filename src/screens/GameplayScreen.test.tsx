@@ -39,18 +39,32 @@ describe("GameplayScreen", () => {
     expect(colorOf("Brennt")).toBe("#4CAF50");
   });
 
-  it("switches the fire style with the icon and tooltip of the style a press leads to", async () => {
+  it.each([
+    {
+      what: "fire style",
+      key: "fire_render_style",
+      first: { name: "Realistisches Feuer", icon: "AutoAwesomeOutlinedIcon", stores: "realistic" },
+      second: { name: "Stilisiertes Feuer", icon: "AutoAwesomeIcon", stores: "stylized" },
+    },
+    {
+      what: "sound",
+      key: "sound_enabled",
+      first: { name: "Ton aus", icon: "VolumeUpIcon", stores: "false" },
+      second: { name: "Ton an", icon: "VolumeOffIcon", stores: "true" },
+    },
+  ])("switches the $what with the icon and tooltip a press leads to", async ({ key, first, second }) => {
     const rig = shown();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    const toRealistic = screen.getByRole("button", { name: "Realistisches Feuer" });
-    expect(toRealistic.querySelector("[data-testid=AutoAwesomeOutlinedIcon]")).not.toBeNull();
-    await act(async () => fireEvent.click(toRealistic));
-    const toStylized = screen.getByRole("button", { name: "Stilisiertes Feuer" });
-    expect(toStylized.querySelector("[data-testid=AutoAwesomeIcon]")).not.toBeNull();
-    expect(rig.store.values.get("fire_render_style")).toBe("realistic");
-    await act(async () => fireEvent.click(toStylized));
-    expect(screen.getByRole("button", { name: "Realistisches Feuer" })).toBeTruthy();
-    expect(rig.store.values.get("fire_render_style")).toBe("stylized");
+    for (const [press, next] of [
+      [first, second],
+      [second, first],
+    ]) {
+      const button = screen.getByRole("button", { name: press.name });
+      expect(button.querySelector(`[data-testid=${press.icon}]`)).not.toBeNull();
+      await act(async () => fireEvent.click(button));
+      expect(screen.getByRole("button", { name: next.name })).toBeTruthy();
+      expect(rig.store.values.get(key)).toBe(press.stores);
+    }
   });
 
   it("shows the fan intensity with two decimals while the debug switch is on", async () => {

@@ -2,12 +2,17 @@ import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import BugReport from "@mui/icons-material/BugReport";
 import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
+import VolumeOff from "@mui/icons-material/VolumeOff";
+import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { type CSSProperties, useSyncExternalStore } from "react";
 import { createBrowserAccelerometer } from "../device/accelerometer";
+import type { SoundContext } from "../device/audio";
 import { wallClockMicros } from "../device/clock";
+import { watchPageVisibility } from "../device/pageVisibility";
 import { platformPlugins } from "../device/platformPlugins";
 import { createFrameTicker, schedulePostFrame } from "../device/ticker";
+import { createVibrator } from "../device/vibration";
 import { createScreenWakeLock } from "../device/wakeLock";
 import { MotionSensor } from "../engine/motionSensor";
 import type { LevelPreset } from "../models/levelPreset";
@@ -22,7 +27,7 @@ import { type GameplayPlatform, GameplayScreenState, PLAY_BACKGROUND } from "./g
 import { resultRoute } from "./ResultScreen";
 
 /** The browser's pieces for one run; each page gets its own wake lock. */
-function browserGameplayPlatform(): GameplayPlatform {
+function browserGameplayPlatform(audio: SoundContext | undefined): GameplayPlatform {
   return {
     createTicker: createFrameTicker,
     schedulePostFrame,
@@ -32,14 +37,20 @@ function browserGameplayPlatform(): GameplayPlatform {
       new MotionSensor({ accelerometer: createBrowserAccelerometer(), clock: wallClockMicros }),
     wakeLock: createScreenWakeLock(),
     resultRoute,
+    audio,
+    vibrate: createVibrator(),
+    watchPageVisibility,
   };
 }
 
-/** The page of one run of `preset`, pushed by the level selection. */
+/**
+ * The page of one run of `preset`, pushed by the level selection with the audio output its tap opened.
+ */
 export function gameplayRoute(
   preset: LevelPreset,
   authContext: AuthContext,
-  platform: () => GameplayPlatform = browserGameplayPlatform,
+  audio?: SoundContext,
+  platform: () => GameplayPlatform = () => browserGameplayPlatform(audio),
 ): Route<GameplayScreenState> {
   return {
     createState: (pages) => new GameplayScreenState(preset, authContext, pages, platform()),
@@ -63,6 +74,7 @@ const _BODY_STYLE: CSSProperties = { backgroundColor: cssColor(PLAY_BACKGROUND),
 
 const _readStyle = (s: GameplayScreenState) => s.renderStyle;
 const _readShowDebug = (s: GameplayScreenState) => s.showDebug;
+const _readSoundEnabled = (s: GameplayScreenState) => s.soundEnabled;
 const _readIgnited = (s: GameplayScreenState) => s.ignited;
 const _readRunTime = (s: GameplayScreenState) => formatSeconds(s.runTimeMillis);
 const _readFanIntensity = (s: GameplayScreenState) => s.fanIntensity;
@@ -70,6 +82,7 @@ const _readFanIntensity = (s: GameplayScreenState) => s.fanIntensity;
 export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   const realistic = useStateValue(state, _readStyle) === "realistic";
   const showDebug = useStateValue(state, _readShowDebug);
+  const soundOn = useStateValue(state, _readSoundEnabled);
   return (
     // The whole page is a play surface: a swing or a tap must not scroll, zoom, select or call up menus.
     <Box
@@ -90,6 +103,11 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             <Tooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
               <IconButton color="inherit" onClick={() => void state._toggleRenderStyle()}>
                 {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={soundOn ? "Ton aus" : "Ton an"}>
+              <IconButton color="inherit" onClick={() => void state.toggleSound()}>
+                {soundOn ? <VolumeUp /> : <VolumeOff />}
               </IconButton>
             </Tooltip>
             <Tooltip title="Debug-Anzeige">

@@ -2,6 +2,8 @@
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SoundContext } from "../device/audio";
+import { FakeSoundContext } from "../device/testing/fakeSoundContext";
 import { LEVELS, LevelPreset } from "../models/levelPreset";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
@@ -22,6 +24,7 @@ class RunState extends StateObject {
   constructor(
     readonly preset: LevelPreset,
     readonly authContext: AuthContext,
+    readonly audio: SoundContext | undefined,
   ) {
     super();
   }
@@ -30,13 +33,19 @@ class RunState extends StateObject {
 /** Records every run started; the pushed page is a stand-in for the gameplay screen. */
 function rig(permission: () => Promise<void> = async () => {}) {
   const requests: string[] = [];
+  const opened: FakeSoundContext[] = [];
   const platform: LevelSelectPlatform = {
     requestMotionPermission: () => {
       requests.push("permission");
       return permission();
     },
-    gameplayRoute: (preset, context): Route<RunState> => ({
-      createState: () => new RunState(preset, context),
+    openAudio: () => {
+      requests.push("audio");
+      opened.push(new FakeSoundContext());
+      return opened.at(-1);
+    },
+    gameplayRoute: (preset, context, audio): Route<RunState> => ({
+      createState: () => new RunState(preset, context, audio),
       view: (state) => <PageScaffold title={`Spiel: ${state.preset.title}`}>{null}</PageScaffold>,
     }),
   };
@@ -44,7 +53,7 @@ function rig(permission: () => Promise<void> = async () => {}) {
   stack.push(levelSelectRoute(authContext, platform));
   render(<PageStackView stack={stack} />);
   const top = () => stack.pages[stack.pages.length - 1].state;
-  return { stack, requests, top };
+  return { stack, requests, opened, top };
 }
 
 const cards = () => screen.getAllByRole("listitem");
@@ -69,15 +78,16 @@ describe("LevelSelectScreen", () => {
     ]);
   });
 
-  it("starts the tapped level with the same AuthContext, and back returns to the list", async () => {
-    const { stack, requests, top } = rig();
+  it("starts the tapped level with the same AuthContext and its audio, and back returns to the list", async () => {
+    const { stack, requests, opened, top } = rig();
     fireEvent.click(within(cards()[1]).getByText("Nasses Holz"));
-    // Asked inside the tap itself, which some browsers require for the permission prompt.
-    expect(requests).toEqual(["permission"]);
+    // Both inside the tap itself, which browsers require for the permission prompt and for sound.
+    expect(requests).toEqual(["audio", "permission"]);
     await act(async () => {});
     const run = top() as RunState;
     expect(run.preset).toBe(LEVELS[1]);
     expect(run.authContext).toBe(authContext);
+    expect(run.audio).toBe(opened[0]);
     expect(screen.getByRole("heading", { name: "Spiel: Nasses Holz" })).toBeTruthy();
 
     act(() => fireEvent.click(screen.getAllByRole("button", { name: "Back" }).at(-1) as HTMLElement));
@@ -87,7 +97,7 @@ describe("LevelSelectScreen", () => {
 
   it("waits for a permission prompt only so long, and starts one run however often it is tapped", async () => {
     vi.useFakeTimers();
-    const { stack } = rig(() => new Promise<void>(() => {}));
+    const { stack, opened } = rig(() => new Promise<void>(() => {}));
     fireEvent.click(screen.getByText("Regen", { selector: "span" }));
     fireEvent.click(screen.getByText("Sonnig / Trocken"));
     await act(() => vi.advanceTimersByTimeAsync(MOTION_PERMISSION_WAIT_MS - 1));
@@ -97,15 +107,17 @@ describe("LevelSelectScreen", () => {
     expect((stack.pages[2].state as RunState).preset).toBe(LEVELS[2]);
     await act(() => vi.runAllTimersAsync());
     expect(stack.pages).toHaveLength(3);
+    expect(opened).toHaveLength(1);
   });
 
-  it("starts nothing when the list was left while the permission was asked", async () => {
+  it("starts nothing, and closes the audio, when the list was left while the permission was asked", async () => {
     let grant = () => {};
-    const { stack } = rig(() => new Promise<void>((resolve) => (grant = resolve)));
+    const { stack, opened } = rig(() => new Promise<void>((resolve) => (grant = resolve)));
     fireEvent.click(screen.getByText("Nasses Holz"));
     act(() => stack.pop());
     await act(async () => grant());
     expect(stack.pages).toHaveLength(1);
+    expect(opened.map((audio) => audio.state)).toEqual(["closed"]);
   });
 });
 

@@ -5,6 +5,7 @@ import WaterDrop from "@mui/icons-material/WaterDrop";
 import WbSunny from "@mui/icons-material/WbSunny";
 import { Box, Card, ListItemButton, ListItemIcon, ListItemText, type SvgIcon } from "@mui/material";
 import { requestMotionPermission } from "../device/accelerometer";
+import { openAudioContext, type SoundContext } from "../device/audio";
 import { LEVELS, type LevelPreset } from "../models/levelPreset";
 import { formatInteger, roundHalfAwayFromZero } from "../models/numberFormat";
 import type { AuthContext } from "../shell/authContext";
@@ -19,14 +20,16 @@ import { gameplayRoute } from "./GameplayScreen";
  */
 export const MOTION_PERMISSION_WAIT_MS = 5000;
 
-/** What the level list needs from outside: the permission request and the page of a run. */
+/** What the level list needs from outside: the permission request, the audio output and the page of a run. */
 export interface LevelSelectPlatform {
   requestMotionPermission(): Promise<void>;
-  gameplayRoute(preset: LevelPreset, authContext: AuthContext): Route;
+  openAudio(): SoundContext | undefined;
+  gameplayRoute(preset: LevelPreset, authContext: AuthContext, audio: SoundContext | undefined): Route;
 }
 
 const _browserPlatform: LevelSelectPlatform = {
   requestMotionPermission: () => requestMotionPermission(),
+  openAudio: openAudioContext,
   gameplayRoute,
 };
 
@@ -54,18 +57,20 @@ class LevelSelectState extends StateObject {
   }
 
   /**
-   * Asks for motion access (it must happen inside the tap), then opens the run. Further taps while the
-   * answer is awaited are ignored, so a double tap starts one run.
+   * Asks for motion access and opens the audio output (both must happen inside the tap), then opens the
+   * run. Further taps while the answer is awaited are ignored, so a double tap starts one run.
    */
   startLevel(preset: LevelPreset): void {
     if (this.starting) return;
     this.starting = true;
+    const audio = this.platform.openAudio();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const proceed = () => {
       clearTimeout(timer);
       if (!this.starting) return;
       this.starting = false;
-      if (this.mounted) this.pages.push(this.platform.gameplayRoute(preset, this.authContext));
+      if (this.mounted) this.pages.push(this.platform.gameplayRoute(preset, this.authContext, audio));
+      else audio?.close().catch(() => {});
     };
     timer = setTimeout(proceed, MOTION_PERMISSION_WAIT_MS);
     this.platform.requestMotionPermission().then(proceed, proceed);

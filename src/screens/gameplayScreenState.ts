@@ -1,5 +1,8 @@
+import { FireSoundOutput, type SoundContext } from "../device/audio";
+import type { PageVisibilityWatcher } from "../device/pageVisibility";
 import type { PreferenceStoreProvider } from "../device/preferences";
 import type { PostFrameScheduler, Ticker, TickerFactory } from "../device/ticker";
+import type { Vibrator } from "../device/vibration";
 import type { ScreenWakeLock } from "../device/wakeLock";
 import { FireEngine } from "../engine/fireEngine";
 import { FireParticleSystem } from "../engine/fireParticleSystem";
@@ -15,6 +18,7 @@ import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
 import { RealisticFirePainter } from "../widgets/realisticFirePainter";
 import { StackedPainter } from "../widgets/stackedPainter";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
+import { RunFeedback, SOUND_ENABLED_KEY, soundEnabledFrom } from "./runFeedback";
 
 /** A run ends at the latest when the engine's clock reaches two minutes. */
 const RUN_TIME_LIMIT_MICROS = 120_000_000;
@@ -30,6 +34,10 @@ export interface GameplayPlatform {
   readonly createMotionSensor: () => MotionSensor;
   readonly wakeLock: ScreenWakeLock;
   readonly resultRoute: (result: RunResult, authContext: AuthContext) => Route;
+  /** The audio output the tap that started the run opened; none without Web Audio. */
+  readonly audio: SoundContext | undefined;
+  readonly vibrate: Vibrator;
+  readonly watchPageVisibility: PageVisibilityWatcher;
 }
 
 const _wholeMillis = (micros: number) => Math.trunc(micros / 1000);
@@ -51,6 +59,8 @@ export class GameplayScreenState extends StateObject {
   private _showDebug = false;
   private _runEnded = false;
   private _renderStyle: FireRenderStyle = "stylized";
+  private readonly _feedback: RunFeedback;
+  private readonly _stopWatchingPage: () => void;
 
   private scene!: StackedPainter;
   private canvas: CanvasViewHandle | undefined;
@@ -65,6 +75,9 @@ export class GameplayScreenState extends StateObject {
   ) {
     super();
     this.buildPainters();
+    const sound = platform.audio && new FireSoundOutput(platform.audio);
+    this._feedback = new RunFeedback(preset.rainIntensity, sound, platform.vibrate);
+    this._stopWatchingPage = platform.watchPageVisibility((shown) => this._feedback.setPageShown(shown));
     this._motionSensor = platform.createMotionSensor();
     this._motionSensor.start();
     // Ends when the sensor is disposed, which closes its stream.
@@ -75,11 +88,17 @@ export class GameplayScreenState extends StateObject {
     this._ticker.start();
     // A store that cannot be reached leaves the stylised fire; the run does not depend on it.
     this._loadRenderStylePreference().catch(_ignore);
+    // A store that cannot be reached leaves the sound on.
+    this._loadSoundPreference().catch(_ignore);
     platform.wakeLock.acquire();
   }
 
   get renderStyle(): FireRenderStyle {
     return this._renderStyle;
+  }
+
+  get soundEnabled(): boolean {
+    return this._feedback.soundEnabled;
   }
 
   get showDebug(): boolean {
@@ -118,6 +137,7 @@ export class GameplayScreenState extends StateObject {
     const engine = this._engine;
     engine.tick(dt, this._fanIntensity);
     this._particles.tick(dt, engine.intensity);
+    this._feedback.frame(engine.intensity, engine.ignited);
     this.setState(this.buildPainters);
     this.canvas?.paint(this.scene);
     if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
@@ -126,6 +146,7 @@ export class GameplayScreenState extends StateObject {
   private _endRun(): void {
     if (this._runEnded) return;
     this._runEnded = true;
+    this._feedback.end();
     this._ticker.stop();
     this._motionSensor.stop();
     const result = this.buildResult();
@@ -142,22 +163,45 @@ export class GameplayScreenState extends StateObject {
       this._renderStyle = style;
       this.buildPainters();
     });
-    try {
-      const store = await this.platform.preferences();
-      await store.setString(FIRE_RENDER_STYLE_KEY, style);
-    } catch {
-      // The next gameplay page reads whatever was stored last.
-    }
+    await this._store(FIRE_RENDER_STYLE_KEY, style);
   }
 
   private async _loadRenderStylePreference(): Promise<void> {
-    const store = await this.platform.preferences();
-    const stored = await store.getString(FIRE_RENDER_STYLE_KEY);
-    if (!this.mounted || stored === undefined) return;
+    const stored = await this._stored(FIRE_RENDER_STYLE_KEY);
+    if (stored === undefined) return;
     this.setState(() => {
       this._renderStyle = fireRenderStyleNamed(stored);
       this.buildPainters();
     });
+  }
+
+  /** Switches the sound at once, inside the tap, and remembers it; a failing store changes nothing. */
+  async toggleSound(): Promise<void> {
+    const enabled = !this._feedback.soundEnabled;
+    this.setState(() => this._feedback.setEnabled(enabled));
+    await this._store(SOUND_ENABLED_KEY, String(enabled));
+  }
+
+  private async _loadSoundPreference(): Promise<void> {
+    const stored = await this._stored(SOUND_ENABLED_KEY);
+    if (stored === undefined) return;
+    this.setState(() => this._feedback.setEnabled(soundEnabledFrom(stored)));
+  }
+
+  /** A stored preference, or undefined when there is none or the page has left meanwhile. */
+  private async _stored(key: string): Promise<string | undefined> {
+    const store = await this.platform.preferences();
+    const stored = await store.getString(key);
+    return this.mounted ? stored : undefined;
+  }
+
+  private async _store(key: string, value: string): Promise<void> {
+    try {
+      const store = await this.platform.preferences();
+      await store.setString(key, value);
+    } catch {
+      // The next gameplay page reads whatever was stored last.
+    }
   }
 
   toggleDebug(): void {
@@ -170,6 +214,8 @@ export class GameplayScreenState extends StateObject {
   override dispose(): void {
     this._ticker.dispose();
     this._motionSensor.dispose();
+    this._stopWatchingPage();
+    this._feedback.dispose();
     this.platform.wakeLock.release();
     this.canvas = undefined;
     super.dispose();

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import type { AccelerationSample, Accelerometer } from "../../device/accelerometer";
 import { InMemoryPreferences, type PreferenceStore } from "../../device/preferences";
+import { FakeSoundContext } from "../../device/testing/fakeSoundContext";
 import type { Ticker } from "../../device/ticker";
 import type { ScreenWakeLock } from "../../device/wakeLock";
 import { FireEngine } from "../../engine/fireEngine";
@@ -104,6 +105,12 @@ export interface GameplayRig {
   /** Post-frame callbacks not yet run. */
   readonly postFrame: (() => void)[];
   readonly wakeLock: { held: boolean; acquired: number };
+  /** The audio output handed to the page, as the tap that started the run would have opened it. */
+  readonly audio: FakeSoundContext;
+  /** The duration of each vibration asked for, in order. */
+  readonly buzzes: number[];
+  /** Shows or hides the page, as the browser's visibility events would. */
+  showPage(shown: boolean): void;
   /** Redraw requests so far. */
   redraws(): number;
   /** Runs the post-frame callbacks registered so far, as the next frame would. */
@@ -128,6 +135,9 @@ export function gameplayRig(
   const results: RunResult[] = [];
   const postFrame: (() => void)[] = [];
   const wakeLock = { held: false, acquired: 0 };
+  const audio = new FakeSoundContext();
+  const buzzes: number[] = [];
+  const pageWatchers = new Set<(shown: boolean) => void>();
   let ticker: ManualTicker | undefined;
   let sensor: MotionSensor | undefined;
   const lock: ScreenWakeLock = {
@@ -155,6 +165,12 @@ export function gameplayRig(
       results.push(result);
       return { createState: () => new StateObject(), view: () => null };
     },
+    audio,
+    vibrate: (durationMs) => buzzes.push(durationMs),
+    watchPageVisibility: (onChange) => {
+      pageWatchers.add(onChange);
+      return () => pageWatchers.delete(onChange);
+    },
   };
   const preset = options.preset ?? LEVELS[0];
   const engine = new FireEngine(preset);
@@ -173,6 +189,11 @@ export function gameplayRig(
     results,
     postFrame,
     wakeLock,
+    audio,
+    buzzes,
+    showPage(shown) {
+      for (const watcher of pageWatchers) watcher(shown);
+    },
     redraws: () => redraws,
     endFrame() {
       for (const callback of postFrame.splice(0)) callback();

@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVerifier";
 import type { ServerConfig } from "./config";
@@ -143,6 +144,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, setSecurityHeaders);
   registerCors(app, options.corsOrigins);
+  // Answers over 1 KiB (a full leaderboard) go compressed to a client that accepts it; the game's files
+  // come pre-compressed from the build. Request bodies are read as sent.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
 
   // Liveness: answers without the database, so a database outage never gets the process restarted.
   app.get("/healthz", async () => ({ ok: true }));
@@ -180,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 const STORAGE_RETRY_AFTER_SECONDS = 5;
+const COMPRESS_ABOVE_BYTES = 1024;
 
 // Framework errors mapped to messages of our own: theirs can quote what the client sent.
 const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {

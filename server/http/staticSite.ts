@@ -8,6 +8,12 @@ import { sendFailure } from "./failure";
 /** A file the build names by its content: `assets/<name>-<hash>.<ext>`. */
 const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** The build's Brotli and gzip copies beside each text file, sent in its place when the browser takes them. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** Source maps stay with the build: they are for us, not for players. */
+const isServed = (pathname: string) => !pathname.endsWith(".map");
+
 /**
  * How long a browser may keep a served file: build-hashed assets forever; everything else (the page, the
  * service worker and its scripts, the manifest, the icons) is revalidated on every use, so a new version
@@ -18,7 +24,8 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /**
- * Serves the built game from `root`, with every page address (a path without a file extension outside
+ * Serves the built game from `root` (each text file as the build's Brotli or gzip copy where the browser
+ * accepts one, varying by Accept-Encoding; never a source map), with every page address (a path without a file extension outside
  * /api/) answered by index.html so the game's own navigation works after a reload.
  */
 export async function registerStaticSite(app: FastifyInstance, root: string): Promise<void> {
@@ -28,12 +35,12 @@ export async function registerStaticSite(app: FastifyInstance, root: string): Pr
       root,
       wildcard: true,
       dotfiles: "ignore",
+      preCompressed: true,
+      allowedPath: isServed,
       cacheControl: false,
       setHeaders: (reply: FastifyReply, filePath: string) => {
-        reply.header(
-          "Cache-Control",
-          cacheControlFor(path.relative(root, filePath).split(path.sep).join("/")),
-        );
+        const sent = path.relative(root, filePath).split(path.sep).join("/");
+        reply.header("Cache-Control", cacheControlFor(sent.replace(COMPRESSED_COPY, "")));
       },
     });
   }

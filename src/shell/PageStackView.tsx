@@ -12,7 +12,8 @@ const enter = keyframes`
 
 /** Shows every page of the stack; the lower ones stay mounted but hidden, so nothing of theirs is lost. */
 export function PageStackView({ stack }: { stack: PageStack }) {
-  const pages = useSyncExternalStore(stack.subscribe, stack.getPages);
+  // The same snapshot on the server, for the pre-rendered home page.
+  const pages = useSyncExternalStore(stack.subscribe, stack.getPages, stack.getPages);
   return (
     <>
       {pages.map((page, index) => {

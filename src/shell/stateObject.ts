@@ -35,5 +35,5 @@ export class StateObject {
 
 /** Redraws the calling view whenever `state` calls `setState`. */
 export function useStateObject(state: StateObject): void {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 }

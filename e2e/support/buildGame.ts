@@ -11,7 +11,18 @@ const run = promisify(execFile);
 export async function buildGame(outDir: string, env: Record<string, string> = {}): Promise<void> {
   await run(
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    // Each build has an output folder of its own, so builds running side by side (test files, benchmarks)
+    // need not wait for Vite's lock on the project.
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+      "--bypass-lock",
+    ],
     { env: { ...process.env, NODE_ENV: "production", VITE_GOOGLE_CLIENT_ID: TestIssuer.audience, ...env } },
   );
 }

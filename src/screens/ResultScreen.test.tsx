@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ResultSharing } from "../device/share";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
 import { PageStack } from "../shell/pageStack";
@@ -8,6 +9,7 @@ import { StateObject } from "../shell/stateObject";
 import { resultRoute } from "./ResultScreen";
 import {
   FakeAuthContext,
+  jsonReply,
   recordingServerForTests,
   renderApp,
   WatchedScoreService,
@@ -18,12 +20,34 @@ let service: WatchedScoreService;
 
 afterEach(cleanup);
 
+/** A share sheet (where given) and a clipboard that note what they were handed. */
+function recordingSharing(
+  share: (() => Promise<void>) | undefined,
+  copy: () => Promise<void> = async () => {},
+): ResultSharing & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    address: "https://feuer.example/",
+    share:
+      share &&
+      ((text, url) => {
+        calls.push(`share: ${text} | ${url}`);
+        return share();
+      }),
+    copy(text) {
+      calls.push(`copy: ${text}`);
+      return copy();
+    },
+  };
+}
+
 /** Home, the level list and the result page on a real page stack, drawn as the app draws it. */
-function show(result: RunResult, auth: FakeAuthContext) {
+function show(result: RunResult, auth: FakeAuthContext, sharing = recordingSharing(undefined)) {
   service = new WatchedScoreService(server.url);
   const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
   stack.push({ createState: () => new StateObject(), view: () => <p>Level auswählen</p> });
-  stack.push(resultRoute(result, auth, service));
+  stack.push(resultRoute(result, auth, service, sharing));
   renderApp(stack);
   return stack;
 }
@@ -127,6 +151,60 @@ describe("ResultScreen submission", () => {
       String(server.requests[0].body),
       String(server.requests[0].body),
     ]);
+  });
+});
+
+describe("ResultScreen standing", () => {
+  const run = new RunResult(LEVELS[2], true, 1250, 42000);
+
+  it.each([
+    { answer: { personalBest: true, rank: 3, players: 57 }, lines: ["Neuer Rekord!", "Platz 3 von 57"] },
+    { answer: { personalBest: false, rank: 1234, players: 10000 }, lines: ["Platz 1234 von 10000"] },
+    { answer: {}, lines: [] },
+  ])("under the saved line: $lines", async ({ answer, lines }) => {
+    server.reply(jsonReply({ ok: true, ...answer }));
+    show(run, new FakeAuthContext("t1"));
+    await settle();
+    const saved = screen.getByRole("status");
+    const below: string[] = [];
+    for (let line = saved.nextElementSibling; line; line = line.nextElementSibling)
+      below.push(line.textContent ?? "");
+    expect(below).toEqual(lines);
+  });
+});
+
+describe("ResultScreen sharing", () => {
+  const run = new RunResult(LEVELS[2], true, 1300, 8325);
+  const text = "Ich habe das Feuer auf „Regen“ in 1.3s entzündet und 8.3s brennen lassen: 7675 Punkte!";
+  const refused = () => Promise.reject(new Error("refused"));
+
+  it.each([
+    { case: "the share sheet", sharing: recordingSharing(async () => {}), copied: false, note: undefined },
+    {
+      case: "a failing share sheet",
+      sharing: recordingSharing(refused),
+      copied: true,
+      note: "In die Zwischenablage kopiert.",
+    },
+    {
+      case: "no share sheet",
+      sharing: recordingSharing(undefined),
+      copied: true,
+      note: "In die Zwischenablage kopiert.",
+    },
+    {
+      case: "no share sheet and a refusing clipboard",
+      sharing: recordingSharing(undefined, refused),
+      copied: true,
+      note: "Teilen nicht möglich.",
+    },
+  ])("shares through $case", async ({ sharing, copied, note }) => {
+    show(run, new FakeAuthContext(undefined), sharing);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Teilen" })));
+    const shared = sharing.share ? [`share: ${text} | https://feuer.example/`] : [];
+    expect(sharing.calls).toEqual([...shared, ...(copied ? [`copy: ${text} https://feuer.example/`] : [])]);
+    const snack = document.querySelector(".MuiSnackbar-root");
+    expect(snack?.textContent).toBe(note);
   });
 });
 

@@ -1,11 +1,15 @@
 import Login from "@mui/icons-material/Login";
+import Share from "@mui/icons-material/Share";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { browserSharing, type ResultSharing } from "../device/share";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { RunResult } from "../models/runResult";
+import type { SubmitStanding } from "../models/standing";
 import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
+import { SnackbarOutlet } from "../shell/SnackbarOutlet";
 import { useStateObject } from "../shell/stateObject";
 import { ResultScreenState } from "./resultScreenState";
 
@@ -19,9 +23,10 @@ export function resultRoute(
   result: RunResult,
   authContext: AuthContext,
   scoreService: ScoreService = new ScoreService(),
+  sharing: ResultSharing = browserSharing(),
 ): Route<ResultScreenState> {
   return {
-    createState: (pages) => new ResultScreenState(result, authContext, pages, scoreService),
+    createState: (pages) => new ResultScreenState(result, authContext, pages, scoreService, sharing),
     view: (state) => <ResultScreen state={state} />,
   };
 }
@@ -56,10 +61,20 @@ function ResultScreen({ state }: { state: ResultScreenState }) {
           <SubmitStatus state={state} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 24 }} />
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<Share />}
+          onClick={() => void state.share()}
+          sx={{ mb: 1.5 }}
+        >
+          Teilen
+        </Button>
         <Button variant="outlined" fullWidth onClick={() => state.backToStart()}>
           Zurück zum Start
         </Button>
       </Box>
+      <SnackbarOutlet controller={state.snackbar} />
     </PageScaffold>
   );
 }
@@ -78,6 +93,25 @@ function StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** "Neuer Rekord!" and "Platz 3 von 57", each only when the server said so. */
+function StandingLines({ standing }: { standing: SubmitStanding }) {
+  const { personalBest, place } = standing;
+  return (
+    <>
+      {personalBest && (
+        <Typography sx={{ textAlign: "center", fontWeight: 700, color: "primary.main", mt: 1 }}>
+          Neuer Rekord!
+        </Typography>
+      )}
+      {place && (
+        <Typography sx={{ textAlign: "center", mt: 1 }}>
+          {`Platz ${formatInteger(place.rank)} von ${formatInteger(place.players)}`}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 function SubmitStatus({ state }: { state: ResultScreenState }) {
   switch (state.submitState) {
     case "submitting":
@@ -88,9 +122,12 @@ function SubmitStatus({ state }: { state: ResultScreenState }) {
       );
     case "submitted":
       return (
-        <Typography role="status" sx={{ textAlign: "center", fontWeight: 700, color: SAVED_GREEN }}>
-          Score gespeichert.
-        </Typography>
+        <>
+          <Typography role="status" sx={{ textAlign: "center", fontWeight: 700, color: SAVED_GREEN }}>
+            Score gespeichert.
+          </Typography>
+          <StandingLines standing={state.standing} />
+        </>
       );
     case "error":
       return (

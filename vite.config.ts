@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompressPlugin";
+import { prerenderHome } from "./scripts/prerenderHomePlugin";
 
 /**
  * Navigations the service worker leaves to the network: the scores API, the server's own pages (health,
@@ -16,6 +18,7 @@ const NETWORK_ONLY_NAVIGATIONS: RegExp[] = [
 export default defineConfig({
   plugins: [
     react(),
+    prerenderHome("/src/prerender.tsx"),
     VitePWA({
       strategies: "generateSW",
       // src/device/serviceWorker.ts registers it, without a prompt.
@@ -53,8 +56,13 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // The worker's own maps would be served and listed beside it; the game's are hidden (below).
+        sourcemap: false,
       },
     }),
+    precompress(),
   ],
-  build: { outDir: "dist", sourcemap: true },
+  // Maps are written for our own debugging but not referenced from the scripts, and the server does not
+  // serve them.
+  build: { outDir: "dist", sourcemap: "hidden" },
 });

@@ -1,19 +1,14 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { appRoot } from "./appRoot";
 import { initializeFirebaseApp } from "./device/firebase";
 import { platformPlugins } from "./device/platformPlugins";
 import { registerPlugins } from "./device/pluginRegistration";
 import { registerServiceWorker } from "./device/serviceWorker";
 import { handOverSignInAnswer } from "./device/signIn/signInAnswer";
-import { homeRoute } from "./home/homeRoute";
-import { homeDestinations } from "./routes";
-import { PageStack } from "./shell/pageStack";
-import { SnackbarController } from "./shell/snackbarHost";
 import { browserPluginRegistrations, main } from "./startup";
-import { ZuvozaduzUra } from "./ZuvozaduzUra";
 
 // The sign-in popup, back from Google, only hands the answer to the game that opened it.
 if (!handOverSignInAnswer(window)) start();
@@ -26,13 +21,9 @@ function start(): void {
 }
 
 function showRoot(): void {
-  const snackbar = new SnackbarController();
-  const stack = new PageStack(homeRoute(platformPlugins.signInClient, snackbar, homeDestinations));
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <ZuvozaduzUra stack={stack} snackbar={snackbar} />
-    </StrictMode>,
-  );
+  // The build's pre-rendered home is in the container until this first render replaces it, at once and
+  // with the same markup and styles.
+  createRoot(container).render(appRoot(platformPlugins.signInClient));
 }

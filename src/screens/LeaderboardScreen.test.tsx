@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
+
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { SEED_COLOR } from "../../scripts/generateColorScheme";
 import type { RecordedRequest, Reply } from "../services/testing/recordingServer";
 import { PageStack } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
-import { leaderboardRoute } from "./LeaderboardScreen";
+import { leaderboardRoute, ON_PRIMARY_CONTAINER, PRIMARY_CONTAINER } from "./LeaderboardScreen";
 import type { LeaderboardScreenState } from "./leaderboardScreenState";
 import {
   FakeAuthContext,
@@ -238,6 +241,51 @@ describe("LeaderboardScreen lists", () => {
     expect([getComputedStyle(heading).fontSize, getComputedStyle(heading).fontWeight]).toEqual([
       "16px",
       "500",
+    ]);
+  });
+});
+
+describe("LeaderboardScreen own place", () => {
+  const mine = { ...bo, mine: true };
+
+  it.each([
+    {
+      name: "in the top 20: the own entry marked, no place line",
+      reply: { topByLevel: [ada, mine], myRuns: [bo], myRank: { rank: 2, players: 57 } },
+      marked: [false, true],
+      place: [],
+    },
+    {
+      name: "outside it: the place after the list",
+      reply: { topByLevel: [ada, bo], myRuns: [bo], myRank: { rank: 34, players: 57 } },
+      marked: [false, false],
+      place: ["Dein Platz: 34 von 57"],
+    },
+    {
+      name: "no place from the server: nothing",
+      reply: { topByLevel: [ada, bo], myRuns: [bo] },
+      marked: [false, false],
+      place: [],
+    },
+  ])("$name", async ({ reply, marked, place }) => {
+    server.reply(jsonReply(reply));
+    await show("tok");
+    const panel = panels()[0];
+    const cards = [...panel.querySelectorAll("ul")[0].children] as HTMLElement[];
+    expect(cards.map((card) => getComputedStyle(card).backgroundColor === PRIMARY_CONTAINER)).toEqual(marked);
+    expect(cards.map((card) => card.getAttribute("aria-current") === "true")).toEqual(marked);
+    expect(outline(panel).slice(3)).toEqual([
+      ...place,
+      "# Meine Läufe",
+      ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+    ]);
+  });
+
+  it("marks with the scheme's primary container colours", () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+    expect([PRIMARY_CONTAINER, ON_PRIMARY_CONTAINER]).toEqual([
+      hexFromArgb(scheme.primaryContainer),
+      hexFromArgb(scheme.onPrimaryContainer),
     ]);
   });
 });

@@ -22,6 +22,14 @@ export function leaderboardRoute(
   };
 }
 
+/** The scheme's primary container and its text colour, which mark the player's own entry. */
+export const PRIMARY_CONTAINER = "#ffdbcb";
+export const ON_PRIMARY_CONTAINER = "#703716";
+const _MINE_CARD = {
+  sx: { bgcolor: PRIMARY_CONTAINER, color: ON_PRIMARY_CONTAINER },
+  "aria-current": true,
+} as const;
+
 /** "Entzündung: 5.3s  ·  Brenndauer: 42.0s" */
 function _entrySubtitle(entry: ScoreEntry): string {
   return `Entzündung: ${formatSeconds(entry.ignitionTimeMs)}  \u00b7  Brenndauer: ${formatSeconds(entry.burnDurationMs)}`;
@@ -138,11 +146,16 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
       </Centered>
     );
   }
-  const { topByLevel, myRuns } = load.result;
+  const { topByLevel, myRuns, myPlace } = load.result;
   return (
     <Box sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
       <Heading>Top 20</Heading>
       {_buildEntries(topByLevel)}
+      {myPlace && !topByLevel.some((entry) => entry.mine) && (
+        <Typography sx={{ mt: 1.5 }}>
+          {`Dein Platz: ${formatInteger(myPlace.rank)} von ${formatInteger(myPlace.players)}`}
+        </Typography>
+      )}
       {state.showsMyRuns && (
         <>
           <Heading sx={{ mt: 3 }}>Meine Läufe</Heading>
@@ -153,7 +166,10 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
   );
 }
 
-/** One card per entry in the order the server sent them; "Noch keine Einträge." for none. */
+/**
+ * One card per entry in the order the server sent them, the player's own in the primary container
+ * colour; "Noch keine Einträge." for none.
+ */
 function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
   if (entries.length === 0) return <Typography>Noch keine Einträge.</Typography>;
   return (
@@ -164,7 +180,7 @@ function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
       {entries.map((entry, index) => (
         // Rows have no identity of their own; the list never changes once shown.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Card component="li" key={index}>
+        <Card component="li" key={index} {...(entry.mine && _MINE_CARD)}>
           <ListItem component="div" sx={{ gap: 2 }}>
             <ListItemText
               primary={entry.displayName}

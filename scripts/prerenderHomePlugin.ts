@@ -2,7 +2,7 @@ import { createServer, type Plugin } from "vite";
 
 /** What the build's page is given by the pre-rendering module. */
 interface PrerenderModule {
-  prerenderHome(): { html: string; styles: string };
+  prerenderHome(): Promise<{ html: string; styles: string }>;
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';
@@ -37,7 +37,7 @@ export function prerenderHome(module: string): Plugin {
         });
         try {
           const { prerenderHome: render } = (await server.ssrLoadModule(module)) as PrerenderModule;
-          const { html: markup, styles } = render();
+          const { html: markup, styles } = await render();
           return html
             .replace("</head>", `${styles}\n  </head>`)
             .replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`);

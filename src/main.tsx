@@ -1,7 +1,7 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { appRoot } from "./appRoot";
 import { initializeFirebaseApp } from "./device/firebase";
 import { platformPlugins } from "./device/platformPlugins";
@@ -23,7 +23,9 @@ function start(): void {
 function showRoot(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
-  // The build's pre-rendered home is in the container until this first render replaces it, at once and
-  // with the same markup and styles.
-  createRoot(container).render(appRoot(platformPlugins.signInClient));
+  const root = appRoot(platformPlugins.signInClient);
+  // A built page carries the pre-rendered home: the first render takes over its elements and styles as
+  // they are. The dev server's page is empty.
+  if (container.firstElementChild) hydrateRoot(container, root);
+  else createRoot(container).render(root);
 }

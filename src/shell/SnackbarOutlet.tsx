@@ -4,7 +4,7 @@ import type { SnackbarController } from "./snackbarHost";
 
 /** Shows the controller's message; closing is the controller's timer alone. */
 export function SnackbarOutlet({ controller }: { controller: SnackbarController }) {
-  const message = useSyncExternalStore(controller.subscribe, controller.current);
+  const message = useSyncExternalStore(controller.subscribe, controller.current, controller.current);
   return (
     <Snackbar
       key={message?.id}

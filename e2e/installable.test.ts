@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -160,6 +160,12 @@ it("is installable: a valid manifest, icons that load at their sizes, an active 
     expect(cached).toContain("/index.html");
     expect(cached.filter((pathname) => pathname.startsWith("/api/"))).toEqual([]);
     expect(cached.filter((pathname) => pathname.endsWith(".map"))).toEqual([]);
+    // Every chunk, the screens that load on demand included, so the game plays offline from the first visit.
+    const builtScripts = readdirSync(path.join(game.buildDir, "assets")).filter((name) =>
+      name.endsWith(".js"),
+    );
+    expect(builtScripts.length).toBeGreaterThan(1);
+    expect(builtScripts.filter((name) => !cached.includes(`/assets/${name}`))).toEqual([]);
 
     expect(output).toEqual([]);
 

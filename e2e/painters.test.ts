@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Scene } from "./harness/painters";
+import {
+  compare as comparePictures,
+  fidelityTable,
+  openHarness,
+  snapshot,
+  worstFidelity,
+} from "./harness/pictures";
 import { devServerGame } from "./support/game";
 import { newPhoneContext } from "./support/phone";
 import { screenshotFile } from "./support/screenshots";
@@ -17,17 +24,8 @@ beforeAll(async () => {
   await page.waitForFunction(() => window.painterHarness !== undefined);
 });
 
-function snapshot(name: string, scene: Scene): Promise<void> {
-  return page.evaluate(([n, s]) => window.painterHarness.snapshot(n, s), [name, scene] as const);
-}
-
-async function screenshot(name: string, scene: Scene): Promise<void> {
-  await snapshot(name, scene);
-  await page.screenshot({ path: screenshotFile(name) });
-}
-
-const compare = (a: string, b: string) =>
-  page.evaluate(([x, y]) => window.painterHarness.compare(x, y), [a, b]);
+const screenshot = (name: string, scene: Scene) => snapshot(page, name, scene, screenshotFile(name));
+const compare = (a: string, b: string) => comparePictures(page, a, b);
 const warmPixels = (name: string) => page.evaluate((n) => window.painterHarness.warmPixels(n), name);
 
 describe("the painters on a phone-sized canvas in Chromium", () => {
@@ -51,7 +49,7 @@ describe("the painters on a phone-sized canvas in Chromium", () => {
   });
 
   it("draws rain streaks only where it rains, more of them in heavier rain", async () => {
-    await snapshot("empty", { fire: "none", intensity: 0, rain: 0, time: TIME });
+    await snapshot(page, "empty", { fire: "none", intensity: 0, rain: 0, time: TIME });
     const region: number[] = [];
     for (const rain of INTENSITIES) {
       await screenshot(`rain-${rain}`, { fire: "none", intensity: 0, rain, time: TIME });
@@ -61,21 +59,30 @@ describe("the painters on a phone-sized canvas in Chromium", () => {
     expect(region[1]).toBeGreaterThan(500);
     expect(region[2]).toBeGreaterThan(region[1] * 1.4);
   });
+});
 
-  it("renders the realistic fire with sprites and layers like the per-shape canvas filter", async () => {
-    for (const intensity of [0.1, 0.5, 1]) {
-      const scene: Scene = { fire: "realistic", intensity, rain: 0, time: TIME };
-      await snapshot(`fast-${intensity}`, scene);
-      await screenshot(`reference-${intensity}`, { ...scene, reference: true });
-      const difference = await compare(`fast-${intensity}`, `reference-${intensity}`);
-      console.log(
-        `fidelity at ${intensity}: mean ${(difference.mean * 100).toFixed(3)} % of full scale, ` +
-          `largest ${difference.max}/255, over ${difference.region} pixels`,
-      );
-      expect(difference.region).toBeGreaterThan(100_000);
-      expect(difference.mean).toBeLessThanOrEqual(0.02);
-    }
-  });
+describe("the realistic fire's soft layer", () => {
+  it.each([1, 2.625, 3.5])(
+    "at DPR %s stays within a mean of 2 per cent of the reference drawn at the device's resolution",
+    async (deviceScaleFactor) => {
+      const harness = await openHarness(game.browser, game.url, deviceScaleFactor);
+      for (const intensity of [0.2, 1]) {
+        for (const drawing of ["soft", "device"] as const) {
+          const name = `fire-${drawing}-${intensity}-dpr${deviceScaleFactor}`;
+          const scene: Scene = { fire: "realistic", intensity, rain: 0.6, time: TIME, drawing };
+          await snapshot(harness, name, scene, screenshotFile(name));
+        }
+      }
+      const table = await fidelityTable(harness, [0, 0.1, 0.25, 0.5, 1], [0.4, TIME, 41.3], [0, 0.6]);
+      await harness.context().close();
+      console.log(`DPR ${deviceScaleFactor}: ${worstFidelity(table)}`);
+      for (const row of table) {
+        const where = `intensity ${row.intensity}, time ${row.time}, rain ${row.rain}`;
+        expect(row.region * deviceScaleFactor ** -2, where).toBeGreaterThan(15_000);
+        expect(row.mean, where).toBeLessThanOrEqual(0.02);
+      }
+    },
+  );
 });
 
 describe("CanvasView", () => {

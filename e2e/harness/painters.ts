@@ -21,13 +21,20 @@ const BACKGROUND_RGB = [
   PLAY_BACKGROUND & 0xff,
 ];
 
+/**
+ * How the realistic fire is drawn: `soft` as the game does (its soft parts on the coarse soft layer, blurred
+ * with sprites and small layers), `device` with sprites and layers but all at the device's resolution (the
+ * drawing before the soft layer), `reference` with the canvas filter on every shape at the device's resolution.
+ */
+export type Drawing = "soft" | "device" | "reference";
+
 export interface Scene {
   fire: "stylized" | "realistic" | "none";
   intensity: number;
   rain: number;
   time: number;
-  /** Blur each shape with the canvas filter instead of sprites and layers. */
-  reference?: boolean;
+  /** `soft` unless given. */
+  drawing?: Drawing;
 }
 
 export interface Difference {
@@ -80,8 +87,10 @@ const sceneView = createRef<CanvasViewHandle>();
 const blank: Painter = { paint() {}, shouldRepaint: () => true };
 const stage = document.getElementById("stage") as HTMLElement;
 flushSync(() => createRoot(stage).render(createElement(CanvasView, { painter: blank, ref: sceneView })));
-const sceneCanvas = stage.querySelector("canvas") as HTMLCanvasElement;
-const sceneContext = sceneCanvas.getContext("2d") as CanvasRenderingContext2D;
+/** The view's soft and sharp canvases. */
+const sceneContexts = [...stage.querySelectorAll("canvas")].map(
+  (canvas) => canvas.getContext("2d") as CanvasRenderingContext2D,
+);
 
 function firePainter(scene: Scene, blur: BlurRenderer): Painter {
   if (scene.fire === "stylized") return new FirePainter(scene.intensity, scene.time);
@@ -91,14 +100,20 @@ function firePainter(scene: Scene, blur: BlurRenderer): Painter {
 }
 
 function show(scene: Scene): void {
-  const blur = scene.reference ? referenceBlur : fastBlur;
+  const drawing = scene.drawing ?? "soft";
   const rain = new RainOverlayPainter(scene.rain, scene.time);
-  sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, firePainter(scene, blur)));
+  const fire = firePainter(scene, drawing === "reference" ? referenceBlur : fastBlur);
+  sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, fire, drawing === "soft"));
 }
 
-/** The scene's picture as the canvas holds it. */
-function picture(): ImageData {
-  return sceneContext.getImageData(0, 0, sceneCanvas.width, sceneCanvas.height);
+/** A screenshot's pixels as they were captured, without colour conversion. */
+async function decodePng(base64: string): Promise<ImageData> {
+  const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+  const bitmap = await createImageBitmap(blob, { colorSpaceConversion: "none", premultiplyAlpha: "none" });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
 const snapshots = new Map<string, ImageData>();
@@ -125,9 +140,12 @@ function compare(a: ImageData, b: ImageData): Difference {
 
 const harness = {
   show,
-  snapshot(name: string, scene: Scene): void {
-    show(scene);
-    snapshots.set(name, picture());
+  /**
+   * Keeps a screenshot (PNG, base64) of the page under `name`: the picture as the compositor put the
+   * view's canvases together.
+   */
+  async keep(name: string, png: string): Promise<void> {
+    snapshots.set(name, await decodePng(png));
   },
   compare(a: string, b: string): Difference {
     const first = snapshots.get(a);
@@ -154,16 +172,16 @@ const harness = {
    * Milliseconds to paint one frame and have the canvas rasterise it (read back one pixel), without
    * waiting for frames: how much of a frame's budget the drawing takes.
    */
-  frameCost(frames: number, reference: boolean, intensity: number, rain = 0.6): number {
+  frameCost(frames: number, drawing: Drawing, intensity: number, rain = 0.6): number {
     const start = performance.now();
     for (let frame = 0; frame < frames; frame++) {
-      show({ fire: "realistic", intensity, rain, time: 10 + frame / 60, reference });
-      sceneContext.getImageData(0, 0, 1, 1);
+      show({ fire: "realistic", intensity, rain, time: 10 + frame / 60, drawing });
+      for (const ctx of sceneContexts) ctx.getImageData(0, 0, 1, 1);
     }
     return (performance.now() - start) / frames;
   },
   /** Runs the gameplay's frame loop on rAF: sparks ageing in place, rain over a realistic fire. */
-  animate(seconds: number, reference: boolean, intensity: number, rain = 0.6): Promise<AnimationResult> {
+  animate(seconds: number, drawing: Drawing, intensity: number, rain = 0.6): Promise<AnimationResult> {
     const lifetimes = particles.map((p) => p.lifetime);
     const startAges = particles.map((p) => p.age);
     return new Promise((resolve) => {
@@ -177,7 +195,7 @@ const harness = {
           p.age = (startAges[i] + t) % lifetimes[i];
         });
         const before = performance.now();
-        show({ fire: "realistic", intensity, rain, time: t, reference });
+        show({ fire: "realistic", intensity, rain, time: t, drawing });
         paintMs += performance.now() - before;
         frames++;
         if (t < seconds) {
@@ -251,7 +269,10 @@ const probe = {
   },
   /** Red-channel values of the probe canvas at device pixels (x, y). */
   red(points: readonly (readonly [number, number])[]): number[] {
-    const canvas = document.querySelector<HTMLCanvasElement>("#probe canvas") as HTMLCanvasElement;
+    // The sharp canvas, above the soft one.
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      "#probe canvas:last-of-type",
+    ) as HTMLCanvasElement;
     const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
     return points.map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[0]);
   },

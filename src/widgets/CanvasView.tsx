@@ -1,6 +1,7 @@
 import { type CSSProperties, type Ref, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import { displayPixelRatio } from "../device/display";
-import type { Painter, Size } from "./painter";
+import { isLayeredPainter, type LayeredPainter, type Painter, type Size } from "./painter";
+import { softTexelSize } from "./softLayer";
 
 /** Paints at once, in the caller's frame, instead of waiting for a React render. */
 export interface CanvasViewHandle {
@@ -21,9 +22,17 @@ const _STYLE: CSSProperties = {
   display: "block",
 };
 
-/** The canvas behind one view: its backing store, its logical size and the painter last installed. */
+const _SOFT_STYLE: CSSProperties = { ..._STYLE, display: "none" };
+
+/**
+ * The canvases behind one view: the sharp one at the device's pixels, the soft one below it at a layered
+ * painter's resolution (hidden while the painter draws on one canvas), the logical size and the painter
+ * last installed.
+ */
 class _CanvasSurface {
   private context: CanvasRenderingContext2D | null | undefined;
+  private softContext: CanvasRenderingContext2D | null | undefined;
+  private layered = false;
   private size: Size = { width: 0, height: 0 };
   private pixelWidth = 0;
   private pixelHeight = 0;
@@ -31,7 +40,10 @@ class _CanvasSurface {
   private installed: Painter | undefined;
   private latest: Painter | undefined;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {}
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly soft: HTMLCanvasElement,
+  ) {}
 
   resize(width: number, height: number, pixelWidth: number, pixelHeight: number): void {
     if (
@@ -62,12 +74,47 @@ class _CanvasSurface {
     this.context ??= this.canvas.getContext("2d");
     const ctx = this.context;
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.pixelWidth, this.pixelHeight);
     ctx.setTransform(this.pixelWidth / width, 0, 0, this.pixelHeight / height, 0, 0);
+    const layered = isLayeredPainter(painter) && Number.isFinite(painter.softSigma);
+    const soft = layered ? this.softCanvas(painter) : undefined;
+    this.setLayered(soft !== undefined);
     ctx.save();
-    painter.paint(ctx, this.size);
+    if (layered && soft) {
+      soft.save();
+      painter.paintLayers(soft, ctx, this.size);
+      soft.restore();
+    } else {
+      ctx.clearRect(0, 0, width, height);
+      painter.paint(ctx, this.size);
+    }
     ctx.restore();
+  }
+
+  /**
+   * On two canvases the sharp one is added onto the soft one by the compositor, so that additive shapes
+   * drawn on it add onto what lies on the soft one.
+   */
+  private setLayered(layered: boolean): void {
+    if (layered === this.layered) return;
+    this.layered = layered;
+    this.soft.style.display = layered ? "block" : "none";
+    this.canvas.style.mixBlendMode = layered ? "plus-lighter" : "normal";
+  }
+
+  /** The soft canvas sized for `painter`, its context in logical pixels; opaque: its painter covers it. */
+  private softCanvas(painter: LayeredPainter): CanvasRenderingContext2D | undefined {
+    const { width, height } = this.size;
+    const texel = softTexelSize(painter.softSigma, this.pixelWidth / width);
+    // Whole texels across the view: a texel may come out a fraction smaller than asked for.
+    const columns = Math.ceil(width / texel);
+    const rows = Math.ceil(height / texel);
+    if (columns !== this.soft.width) this.soft.width = columns;
+    if (rows !== this.soft.height) this.soft.height = rows;
+    this.softContext ??= this.soft.getContext("2d", { alpha: false });
+    const soft = this.softContext;
+    if (!soft) return undefined;
+    soft.setTransform(columns / width, 0, 0, rows / height, 0, 0);
+    return soft;
   }
 }
 
@@ -89,16 +136,19 @@ function observed(surface: _CanvasSurface, entry: ResizeObserverEntry): void {
 
 /**
  * A canvas filling its positioned parent, backing store at the device pixel ratio, that runs a painter in
- * logical pixels. It redraws when the painter's repaint test answers true or when its size changed.
+ * logical pixels; a layered painter's soft part goes onto an opaque canvas below it at the resolution the
+ * painter asks for. It redraws when the painter's repaint test answers true or when its size changed.
  */
 export function CanvasView({ painter, ref }: CanvasViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const softRef = useRef<HTMLCanvasElement>(null);
   const surfaceRef = useRef<_CanvasSurface | null>(null);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
-    const surface = new _CanvasSurface(canvas);
+    const soft = softRef.current;
+    if (!canvas || !soft) return;
+    const surface = new _CanvasSurface(canvas, soft);
     surfaceRef.current = surface;
     const { width, height } = canvas.getBoundingClientRect();
     resize(surface, width, height);
@@ -128,5 +178,10 @@ export function CanvasView({ painter, ref }: CanvasViewProps) {
 
   useImperativeHandle(ref, () => ({ paint: (next: Painter) => surfaceRef.current?.paint(next) }), []);
 
-  return <canvas ref={canvasRef} style={_STYLE} />;
+  return (
+    <>
+      <canvas ref={softRef} style={_SOFT_STYLE} />
+      <canvas ref={canvasRef} style={_STYLE} />
+    </>
+  );
 }

@@ -254,7 +254,9 @@ export class FastBlur implements BlurRenderer {
   }
 }
 
+/** Offscreen canvases where there are any (not outside a browser). */
+export const createOffscreenCanvas: CanvasFactory = (width, height) =>
+  typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : undefined;
+
 /** The blur the painters use; without offscreen canvases (outside a browser) it falls back to the filter. */
-export const fastBlur = new FastBlur((width, height) =>
-  typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : undefined,
-);
+export const fastBlur = new FastBlur(createOffscreenCanvas);

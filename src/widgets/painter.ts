@@ -1,3 +1,5 @@
+import type { Context2D } from "./blur";
+
 /** A canvas size in logical (CSS) pixels. */
 export interface Size {
   readonly width: number;
@@ -18,4 +20,37 @@ export interface Point {
 export interface Painter {
   paint(ctx: CanvasRenderingContext2D, size: Size): void;
   shouldRepaint(previous: Painter): boolean;
+}
+
+/**
+ * A painter whose blurred and smooth part may be drawn at a coarser resolution than the device's, below its
+ * sharp part. `paint` still draws the whole picture at the canvas's own resolution.
+ */
+export interface SoftPainter extends Painter {
+  /** The finest blur of the soft part, σ in logical pixels: it sets how coarse that part may be drawn. */
+  readonly softSigma: number;
+  /** Draws the blurred and smooth part, in logical pixels. */
+  paintSoft(ctx: Context2D, size: Size): void;
+  /** Draws what must stay sharp, in logical pixels, on a layer that is added onto the soft part. */
+  paintSharp(ctx: Context2D, size: Size): void;
+}
+
+export function isSoftPainter(painter: Painter): painter is SoftPainter {
+  return "paintSoft" in painter;
+}
+
+/**
+ * A picture on two canvases: an opaque one at a resolution chosen for its finest blur (`softSigma`), and
+ * over it a transparent one at the device's pixels whose colours are added onto it (additive blending across
+ * the two, as one canvas with "lighter" would give). When `softSigma` is not finite there is no soft part and
+ * `paint` draws the picture on one canvas.
+ */
+export interface LayeredPainter extends Painter {
+  readonly softSigma: number;
+  /** Both contexts in logical pixels; `sharp` is to be cleared first, `soft` to be covered. */
+  paintLayers(soft: Context2D, sharp: CanvasRenderingContext2D, size: Size): void;
+}
+
+export function isLayeredPainter(painter: Painter): painter is LayeredPainter {
+  return "paintLayers" in painter;
 }

@@ -4,6 +4,8 @@ import { cssColor, withOpacity } from "./color";
 import { positiveModulo } from "./numeric";
 import type { Painter, Size } from "./painter";
 
+const _STREAK_COLOR = cssColor(withOpacity(0xff81d4fa, 0.55));
+
 /** Slanted rain streaks; each keeps its x for the whole run and falls with time. */
 export class RainOverlayPainter implements Painter {
   constructor(
@@ -21,7 +23,7 @@ export class RainOverlayPainter implements Painter {
     const { width, height } = size;
     const fall = this.time * height * (2 * rain + 1.5);
 
-    ctx.strokeStyle = cssColor(withOpacity(0xff81d4fa, 0.55));
+    ctx.strokeStyle = _STREAK_COLOR;
     ctx.lineWidth = 1.5;
     ctx.lineCap = "round";
     for (let k = 0; k < count; k++) {

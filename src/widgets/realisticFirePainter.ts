@@ -3,9 +3,9 @@ import { SeededRandom } from "../engine/seededRandom";
 import { type BlurBounds, type BlurRenderer, type Context2D, deviceScale } from "./blur";
 import { blend, cssColor, withOpacity } from "./color";
 import { fastBlur } from "./fastBlur";
-import { fillRadialGlow } from "./glow";
+import { CachedGlow, fillRadialGlow } from "./glow";
 import { clamp, positiveModulo } from "./numeric";
-import type { Painter, Point, Size } from "./painter";
+import type { Painter, Point, Size, SoftPainter } from "./painter";
 
 interface _FlameLayer {
   readonly heightFactor: number;
@@ -52,11 +52,18 @@ const _rowLeft = new Float64Array(_ROWS);
 const _rowRight = new Float64Array(_ROWS);
 const _rowY = new Float64Array(_ROWS);
 
+/** The glow on the soft layer follows the intensity in steps this fine (well under a pixel of radius). */
+const _GLOW_STEPS = 128;
+const _glow = new CachedGlow();
+
 /**
  * The realistic campfire: a wide glow, a bed of embers, three wavering flame layers, a pulsing core, the
  * sparks of the particle system and, while the fire is weak, rising smoke.
  */
-export class RealisticFirePainter implements Painter {
+export class RealisticFirePainter implements SoftPainter {
+  /** Embers and the middle flame layer; only the sparks are blurred less, and they are drawn sharp. */
+  readonly softSigma = 3;
+
   constructor(
     /** Fire intensity 0..1. */
     readonly intensity: number,
@@ -72,12 +79,37 @@ export class RealisticFirePainter implements Painter {
     const origin: Point = { x: size.width / 2, y: size.height };
     // Read once: every blurred part needs it, and reading the transform allocates a matrix.
     const scale = deviceScale(ctx);
-    this._paintOuterGlow(ctx, size, origin);
+    const glow = this._outerGlow(size, this.intensity);
+    fillRadialGlow(ctx, origin, glow.radius, glow.color, 0.5);
     this._paintEmberBed(ctx, size, origin, scale);
-    this._paintFlameLayers(ctx, size, origin, scale);
+    this._paintOuterFlames(ctx, size, origin, scale);
+    this._paintInnerFlame(ctx, size, origin);
     this._paintHotCore(ctx, size, origin, scale);
     this._paintParticles(ctx, size, origin, scale);
     if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
+  }
+
+  /**
+   * All but the sharp inner flame and the sparks, with the glow of the intensity rounded to a step. Those
+   * two are additive, so they add the same onto the core; only the smoke, faint, lies under them here
+   * rather than over them.
+   */
+  paintSoft(ctx: Context2D, size: Size): void {
+    const origin: Point = { x: size.width / 2, y: size.height };
+    const scale = deviceScale(ctx);
+    const glow = this._outerGlow(size, Math.round(this.intensity * _GLOW_STEPS) / _GLOW_STEPS);
+    _glow.fill(ctx, origin, glow.radius, glow.color, 0.5);
+    this._paintEmberBed(ctx, size, origin, scale);
+    this._paintOuterFlames(ctx, size, origin, scale);
+    this._paintHotCore(ctx, size, origin, scale);
+    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
+  }
+
+  /** The unblurred inner flame and the sparks. */
+  paintSharp(ctx: Context2D, size: Size): void {
+    const origin: Point = { x: size.width / 2, y: size.height };
+    this._paintInnerFlame(ctx, size, origin);
+    this._paintParticles(ctx, size, origin, deviceScale(ctx));
   }
 
   /** Compares the particle list by identity: its content changes in place every frame. */
@@ -91,13 +123,11 @@ export class RealisticFirePainter implements Painter {
     );
   }
 
-  private _paintOuterGlow(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
-    const radius = size.width * (0.3 + 0.4 * this.intensity);
-    const color = blend(0xff4e342e, 0xffffb300, this.intensity);
-    fillRadialGlow(ctx, origin, radius, color, 0.5);
+  private _outerGlow(size: Size, intensity: number): { radius: number; color: number } {
+    return { radius: size.width * (0.3 + 0.4 * intensity), color: blend(0xff4e342e, 0xffffb300, intensity) };
   }
 
-  private _paintEmberBed(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
+  private _paintEmberBed(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     // The same seed every frame keeps the embers in their places for the whole run.
     const random = new SeededRandom(7);
     const color = withOpacity(0xffff7043, 0.4 + 0.6 * this.intensity);
@@ -114,13 +144,16 @@ export class RealisticFirePainter implements Painter {
    * The outer two layers are blurred as one group: both are laid with source-over, so drawing the pair onto
    * one offscreen layer first gives the same picture and costs one layer instead of two.
    */
-  private _paintFlameLayers(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
+  private _paintOuterFlames(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     const [, middle, outer] = _FLAME_LAYERS;
     const bounds = this._flameBounds(size, origin, [middle, outer]);
     this.blur.fillShapes(ctx, scale, bounds, [
       { sigma: outer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 2) },
       { sigma: middle.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
     ]);
+  }
+
+  private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point): void {
     ctx.globalCompositeOperation = "lighter";
     this._paintFlameLayer(ctx, size, origin, 0);
     ctx.globalCompositeOperation = "source-over";
@@ -200,7 +233,7 @@ export class RealisticFirePainter implements Painter {
     target.fill();
   }
 
-  private _paintHotCore(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
+  private _paintHotCore(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     const intensity = this.intensity;
     if (!(intensity > 0.02)) return;
     const pulse = 0.85 + 0.15 * Math.sin(6 * this.time);
@@ -227,7 +260,7 @@ export class RealisticFirePainter implements Painter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintParticles(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
+  private _paintParticles(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     const particles = this.particles;
     if (particles.length === 0) return;
     const sway = this._flameSway();
@@ -245,7 +278,7 @@ export class RealisticFirePainter implements Painter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintSmokeWisps(ctx: CanvasRenderingContext2D, size: Size, origin: Point, scale: number): void {
+  private _paintSmokeWisps(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     const fade = (0.3 - this.intensity) / 0.3;
     const range = 0.6 * size.height;
     for (let m = 0; m < 4; m++) {

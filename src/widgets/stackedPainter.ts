@@ -1,16 +1,26 @@
+import type { Context2D } from "./blur";
 import { cssColor } from "./color";
-import type { Painter, Size } from "./painter";
+import { isSoftPainter, type LayeredPainter, type Painter, type Size } from "./painter";
 
 /**
  * A background colour and two painters over it on one canvas, so that additive shapes of the upper one add
- * onto the lower one and the background, as layers drawn into one picture do.
+ * onto the lower one and the background, as layers drawn into one picture do. On two canvases, the
+ * background and the soft parts of both painters go onto the soft one; their sharp parts (all of a painter
+ * without a soft part) onto the sharp one, lower first.
  */
-export class StackedPainter implements Painter {
+export class StackedPainter implements LayeredPainter {
   constructor(
     readonly background: number,
     readonly lower: Painter,
     readonly upper: Painter,
+    /** False draws everything, in order, on one canvas at its own resolution. */
+    readonly layered = true,
   ) {}
+
+  get softSigma(): number {
+    if (!this.layered) return Number.POSITIVE_INFINITY;
+    return Math.min(_softSigma(this.lower), _softSigma(this.upper));
+  }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     ctx.fillStyle = cssColor(this.background);
@@ -19,14 +29,37 @@ export class StackedPainter implements Painter {
     _paintLayer(ctx, size, this.upper);
   }
 
+  paintLayers(soft: Context2D, sharp: CanvasRenderingContext2D, size: Size): void {
+    soft.fillStyle = cssColor(this.background);
+    soft.fillRect(0, 0, size.width, size.height);
+    sharp.clearRect(0, 0, size.width, size.height);
+    for (const painter of [this.lower, this.upper]) {
+      if (isSoftPainter(painter)) {
+        soft.save();
+        painter.paintSoft(soft, size);
+        soft.restore();
+        sharp.save();
+        painter.paintSharp(sharp, size);
+        sharp.restore();
+      } else {
+        _paintLayer(sharp, size, painter);
+      }
+    }
+  }
+
   shouldRepaint(previous: Painter): boolean {
     return (
       !(previous instanceof StackedPainter) ||
       previous.background !== this.background ||
+      previous.layered !== this.layered ||
       this.lower.shouldRepaint(previous.lower) ||
       this.upper.shouldRepaint(previous.upper)
     );
   }
+}
+
+function _softSigma(painter: Painter): number {
+  return isSoftPainter(painter) ? painter.softSigma : Number.POSITIVE_INFINITY;
 }
 
 function _paintLayer(ctx: CanvasRenderingContext2D, size: Size, layer: Painter): void {

@@ -1,16 +1,26 @@
 // Benchmark of the scores server on SQLite with a million stored runs, both processes at their default log
 // level: leaderboard reads against a bare Fastify route (the framework's floor, server/testSupport/bareServer.ts)
 // started in the same run, alternating so the machine's drift hits both; then the leaderboard with the
-// player's own runs, submissions, and reads while submitting.
+// player's own runs and place, submissions (each answered with its place), and reads while submitting. Before
+// that, the place query alone on the seeded file, and with TEST_DATABASE_URL set on PostgreSQL holding the
+// same runs.
 //   npx tsx bench/serverLoad.ts [--runs 1000000] [--seconds 5] [--connections 16] [--threads 4]
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DatabaseConfig } from "../server/config";
+import { openStorage } from "../server/db/connect";
+import { migrateToLatest } from "../server/db/migrations";
+import { RunStore } from "../server/db/runStore";
+import type { Database } from "../server/db/schema";
 import { earliestIgnitionMs } from "../server/runRules";
 import { startBareServer } from "../server/testSupport/bareServer";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
+import { POSTGRES } from "../server/testSupport/databases";
 import {
   type LoadJob,
   type LoadReport,
@@ -41,6 +51,8 @@ const THREADS = Number(args.threads);
 const TOKENS = Math.min(200, PLAYERS);
 const ROUNDS = 3;
 const GOAL = { ratio: 0.6, p99Ms: 10, connections: 16, runs: 1_000_000 };
+/** The place of a player, as a signed-in leaderboard and every submission read it. */
+const PLACE_GOAL = { p99Ms: 5, queries: 3000, warmup: 300 };
 
 /** A plausible run on a level: ignited mostly, with times the server would accept. */
 function randomRun(random: SeededRandom): RunResult {
@@ -99,6 +111,132 @@ function countRuns(file: string): number {
   const { count } = db.prepare("select count(*) as count from runs").get() as { count: number };
   db.close();
   return count;
+}
+
+/**
+ * Copies the seeded runs into PostgreSQL, with the same best runs the server would have kept, in batches
+ * of arrays (one statement per 50,000 runs).
+ */
+async function copyToPostgres(file: string, url: string): Promise<void> {
+  const source = new SqliteDatabase(file, { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const columns = [
+      ["issuer", "text"],
+      ["subject", "text"],
+      ["email", "text"],
+      ["display_name", "text"],
+      ["level_id", "text"],
+      ["ignition_time_ms", "bigint"],
+      ["burn_duration_ms", "bigint"],
+      ["rain_intensity", "float8"],
+      ["wood_wetness", "float8"],
+      ["score", "bigint"],
+      ["created_at", "bigint"],
+    ] as const;
+    const insert = `insert into runs (id, ${columns.map(([name]) => name).join(", ")})
+      select * from unnest($1::bigint[], ${columns.map(([, type], i) => `$${i + 2}::${type}[]`).join(", ")})`;
+    const rows = source.prepare(
+      `select id, ${columns.map(([name]) => name).join(", ")} from runs order by id`,
+    );
+    let batch: unknown[][] = [];
+    const send = async () => {
+      if (batch.length === 0) return;
+      const arrays = Array.from({ length: columns.length + 1 }, (_, i) => batch.map((row) => row[i]));
+      await client.query(insert, arrays);
+      batch = [];
+    };
+    for (const row of rows.raw().iterate() as Iterable<unknown[]>) {
+      batch.push(row);
+      if (batch.length === 50_000) await send();
+    }
+    await send();
+    await client.query("select setval(pg_get_serial_sequence('runs', 'id'), (select max(id) from runs))");
+    await client.query(`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
+      select level_id, issuer, subject, id, score, created_at from (
+        select *, row_number() over (
+          partition by level_id, issuer, subject order by score desc, created_at, id) as rank
+        from runs) ranked where rank = 1`);
+    // As autovacuum leaves a table at rest: statistics and a visibility map, so counts read the index only.
+    await client.query("vacuum analyze");
+  } finally {
+    await client.end();
+    source.close();
+  }
+}
+
+/**
+ * The schema as it stood before the boards were counted per score bucket, to be seeded: the server's
+ * migration then counts them, as it does on a deployment that upgrades.
+ */
+async function schemaBeforeCounts(config: DatabaseConfig): Promise<void> {
+  const db = new Kysely<Database>({
+    dialect:
+      config.kind === "sqlite"
+        ? new SqliteDialect({ database: new SqliteDatabase(config.file) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) }),
+  });
+  try {
+    await migrateToLatest(db, config.kind, "", "0003_submit_rates");
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Opens the seeded database as the server's start does, which runs the migration that counts the boards. */
+async function countBoards(config: DatabaseConfig, name: string): Promise<void> {
+  const started = performance.now();
+  await (await openStorage(config, { legacyIssuer: "", onConnectionError: () => {} })).close();
+  console.log(
+    `${name}: the start's migrations counted the boards in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+/**
+ * The place query alone, one at a time, for seeded players on every level, each followed by a `select 1`
+ * on the same connections (the round trip's floor); p50, p99 and the worst.
+ */
+async function measurePlaces(database: DatabaseConfig, name: string): Promise<void> {
+  const storage = await openStorage(database, { legacyIssuer: "", onConnectionError: () => {} });
+  try {
+    const store = new RunStore(storage);
+    const random = new SeededRandom(99);
+    const places: number[] = [];
+    const floors: number[] = [];
+    let players = 0;
+    for (let i = 0; i < PLACE_GOAL.warmup + PLACE_GOAL.queries; i++) {
+      const { subject, email, name: displayName } = testAccount(Math.floor(random.nextDouble() * PLAYERS));
+      const account = { issuer: TestIssuer.issuer, subject, email, displayName: displayName ?? null };
+      const started = performance.now();
+      const place = await store.placeOf(account, LEVELS[i % LEVELS.length]?.id ?? "");
+      const placed = performance.now();
+      await store.ping();
+      if (i >= PLACE_GOAL.warmup) {
+        places.push(placed - started);
+        floors.push(performance.now() - placed);
+      }
+      players = Math.max(players, place?.players ?? 0);
+    }
+    const p99 = quantileMs(places, 0.99);
+    console.log(
+      `place query alone on ${name.padEnd(10)} ${places.length} queries, up to ${players} players a level: ` +
+        `${quantiles(places)} (goal p99 ≤ ${PLACE_GOAL.p99Ms} ms: ${p99 <= PLACE_GOAL.p99Ms ? "met" : "missed"}); ` +
+        `select 1: ${quantiles(floors)}`,
+    );
+  } finally {
+    await storage.close();
+  }
+}
+
+function quantileMs(times: readonly number[], quantile: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(quantile * sorted.length))] ?? 0;
+}
+
+function quantiles(times: readonly number[]): string {
+  const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileMs(times, quantile).toFixed(2));
+  return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
 }
 
 const boardPath = (levelId: string) => `/api/scores.php?levelId=${levelId}&limit=20`;
@@ -167,13 +305,28 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "scores-bench-"));
   const database = { kind: "sqlite" as const, file: path.join(dir, "scores.sqlite") };
   const issuer = await TestIssuer.create();
-  // Let the server create the schema, then fill it.
-  await killChild((await startChildServer(database, issuer.jwks)).process);
+  await schemaBeforeCounts(database);
   const seedStart = performance.now();
   seed(database.file);
   console.log(
     `seeded ${RUNS} runs of ${PLAYERS} players in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
   );
+
+  await countBoards(database, "SQLite");
+  await measurePlaces(database, "SQLite");
+  if (POSTGRES.skipReason === undefined) {
+    const postgres = await POSTGRES.create();
+    try {
+      await schemaBeforeCounts(postgres.config);
+      if (postgres.config.kind === "postgres") await copyToPostgres(database.file, postgres.config.url);
+      await countBoards(postgres.config, "PostgreSQL");
+      await measurePlaces(postgres.config, "PostgreSQL");
+    } finally {
+      await postgres.drop();
+    }
+  } else {
+    console.log(`place query on PostgreSQL not measured: ${POSTGRES.skipReason}`);
+  }
 
   const children: ChildServer[] = [];
   try {
@@ -222,9 +375,9 @@ async function main(): Promise<void> {
       floors.push(summary(`bare Fastify route (floor), round ${round}`, await load(reads(bare.baseUrl))));
       leaderboards.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
     }
-    summary("leaderboard top 20 + own runs", await load(ownBoard));
+    summary("leaderboard top 20 + own runs and place", await load(ownBoard));
     const before = countRuns(database.file);
-    summary("submissions", await load(submit));
+    summary("submissions, each answered with its place", await load(submit));
     console.log(`  stored ${countRuns(database.file) - before} runs in that phase (warm-up included)`);
     const writers = Math.max(1, Math.round(CONNECTIONS / 4));
     const [mixedReads, mixedWrites] = await Promise.all([load(board), load(submit, writers)]);

@@ -88,6 +88,19 @@ describe.skipIf(POSTGRES.skipReason !== undefined)(
           expect(mine?.ignitionTimeMs).toBe(950);
         }
       });
+      // Every server wrote the board's counts: each player's place through any server is where the list
+      // shows them.
+      const names = (await board(servers[0] as ChildServer)).topByLevel.map((entry) => entry.displayName);
+      for (const [account, token] of tokens.entries()) {
+        const server = servers[account % SERVERS] as ChildServer;
+        const answer = await fetch(`${server.baseUrl}/api/scores.php?levelId=rain&limit=1`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect((await answer.json()).myRank, `Spieler ${account}`).toEqual({
+          rank: names.indexOf(`Spieler ${account}`) + 1,
+          players: ACCOUNTS,
+        });
+      }
     });
 
     it("holds one account to its limit across all of them", { timeout: 30_000 }, async () => {

@@ -77,6 +77,57 @@ describe.each(BACKENDS)("migrations on $name", (backend) => {
       }
     });
 
+    it("count the boards stored before places were counted, so each place is right from the start", async () => {
+      const database = await backend.create();
+      databases.push(database);
+      const before = plainKysely(database.config);
+      await migrateToLatest(before, database.config.kind, "", "0003_submit_rates");
+      // Best runs in two buckets (1024 points each) and a tie within one, on two levels.
+      const scores: [string, string, number][] = [
+        ["ada", "rain", 500],
+        ["bob", "rain", 3000],
+        ["cy", "rain", 500],
+        ["cy", "wet_wood", 4000],
+      ];
+      for (const [index, [subject, levelId, score]] of scores.entries()) {
+        await sql`insert into runs (issuer, subject, email, display_name, level_id, ignition_time_ms,
+            burn_duration_ms, rain_intensity, wood_wetness, score, created_at)
+          values (${GOOGLE}, ${subject}, 'x@example.org', null, ${levelId}, 2000, 9000, 0.7, 0.3, ${score}, ${index})
+        `.execute(before);
+        await sql`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
+          select level_id, issuer, subject, id, score, created_at from runs where created_at = ${index}
+        `.execute(before);
+      }
+      await before.destroy();
+
+      const storage = await openStorage(database.config, {
+        legacyIssuer: GOOGLE,
+        onConnectionError: () => {},
+      });
+      try {
+        const store = new RunStore(storage);
+        const player = (subject: string) => ({
+          issuer: GOOGLE,
+          subject,
+          email: "x@example.org",
+          displayName: null,
+        });
+        const places = async () =>
+          Promise.all(["ada", "bob", "cy"].map((subject) => store.placeOf(player(subject), "rain")));
+        expect(await places()).toEqual([
+          { rank: 2, players: 3 },
+          { rank: 1, players: 3 },
+          { rank: 3, players: 3 },
+        ]);
+        // The counts go on from there: cy overtakes both, ada is last.
+        await store.add(player("cy"), { ...run, score: 5000 }, 10);
+        expect((await places()).map((place) => place?.rank)).toEqual([3, 2, 1]);
+        expect(await store.placeOf(player("cy"), "wet_wood")).toEqual({ rank: 1, players: 1 });
+      } finally {
+        await storage.close();
+      }
+    });
+
     it("stop the start when one fails, naming it", async () => {
       const database = await backend.create();
       databases.push(database);

@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
 import type { DatabaseConfig } from "../config";
-import type { Database } from "./schema";
+import { type Database, SCORE_BUCKET_WIDTH } from "./schema";
 
 type Dialect = DatabaseConfig["kind"];
 
@@ -95,6 +95,23 @@ function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migr
           .addColumn("allowed", "boolean", (column) => column.notNull())
           .addPrimaryKeyConstraint("submit_rates_pk", ["issuer", "subject"])
           .execute();
+      },
+    },
+    // A player's place is counted per score bucket, not over the whole board.
+    "0004_best_run_counts": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("best_run_counts")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("bucket", "bigint", (column) => column.notNull())
+          .addColumn("shard", "integer", (column) => column.notNull())
+          .addColumn("players", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_run_counts_pk", ["level_id", "bucket", "shard"])
+          .execute();
+        // Scores are whole and never negative: integer division is the floor on both databases.
+        const bucket = sql`score / ${sql.lit(SCORE_BUCKET_WIDTH)}`;
+        await sql`insert into best_run_counts (level_id, bucket, shard, players)
+          select level_id, ${bucket}, 0, count(*) from best_runs group by level_id, ${bucket}`.execute(db);
       },
     },
   };

@@ -65,15 +65,25 @@ describe.each(BACKENDS)("the run store on $name", (backend) => {
       expect(await store.runsOf(ada, "rain", 20)).toHaveLength(steps.length);
     });
 
-    // Few scores and received times among many players, so ties on both and the run id decide.
+    // Few scores and received times among many players, so ties on both and the run id decide; second and
+    // third runs arriving at once move players between score buckets, within one, or not at all.
     it("places every player where the top list shows them, counting each player once", async () => {
       const players = Array.from({ length: 40 }, (_, index) => ({ ...ada, subject: `place-${index}` }));
-      for (const [index, player] of players.entries()) {
-        const firstAt = 60_000 + (index % 3);
-        await store.add(player, { ...run(2000, 100 * (index % 4)), levelId: "sunny_dry" }, firstAt);
-        if (index % 5 === 0) await store.add(player, { ...run(2000, 50), levelId: "sunny_dry" }, firstAt);
-      }
+      const runs = players.flatMap((player, index) => {
+        const score = 100 + (index % 4) * 700;
+        const at = 60_000 + (index % 3);
+        const later = [score + 1500, score + 10, score, score - 10].map(
+          (next) => [player, next, at + 1] as const,
+        );
+        return [[player, score, at] as const, ...later.slice(0, index % 5)];
+      });
+      await Promise.all(
+        runs.map(([player, score, at]) =>
+          store.add(player, { ...run(2000, score), levelId: "sunny_dry" }, at),
+        ),
+      );
       const board = await store.topByLevel("sunny_dry", 1000);
+      expect(board).toHaveLength(players.length);
       const places = await Promise.all(board.map((entry) => store.placeOf(entry, "sunny_dry")));
       expect(places).toEqual(board.map((_, index) => ({ rank: index + 1, players: players.length })));
       expect(await store.placeOf({ ...ada, subject: "no-run-here" }, "sunny_dry")).toBeUndefined();

@@ -1,9 +1,10 @@
+import { randomInt } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { ScoreSubmission } from "../../src/models/scoreSubmission";
 import type { BoardPlace } from "../../src/models/standing";
 import type { Account } from "../auth/tokenVerifier";
 import type { Storage } from "./connect";
-import type { Database, RunsTable } from "./schema";
+import { type Database, type RunsTable, SCORE_BUCKET_WIDTH } from "./schema";
 import { guarded } from "./storageError";
 import { announceTopListChange } from "./topListWatch";
 
@@ -22,6 +23,12 @@ export interface StoredRun extends NewRun {
  * everything else the process does until it has committed: bounded, the wait stays a few milliseconds.
  */
 export const MAX_BATCH = 64;
+
+/**
+ * Rows each bucket's count is spread over on PostgreSQL, where every server writes at once; a run takes
+ * one at random. SQLite has one writer and keeps one row per bucket.
+ */
+const POSTGRES_COUNT_SHARDS = 16;
 
 const RUN_COLUMNS = [
   "r.email",
@@ -70,7 +77,7 @@ export class RunStore {
     if (this.storage.kind === "postgres") {
       return guarded("storing a run", () =>
         inTransaction(this.storage.writes, "begin", async (trx) => {
-          const becameBest = await insertRun(trx, account, run, receivedAt);
+          const becameBest = await insertRun(trx, "postgres", account, run, receivedAt);
           // Delivered at commit to every server listening, this one included.
           if (becameBest) await announceTopListChange(trx, run.levelId);
           return becameBest;
@@ -106,26 +113,28 @@ export class RunStore {
 
   /**
    * The player's place among the level's best runs, in the order of `topByLevel` (so equal scores do not
-   * share a place: the earlier run is ahead); undefined without a run on the level. One pass over the
-   * level's range of the index `best_runs_rank`, which holds every column compared: no run is read.
+   * share a place: the earlier run is ahead); undefined without a run on the level. The players ahead are
+   * the counts of the buckets above the player's and those ahead within it, an index range of
+   * `best_runs_rank` no wider than a bucket: its cost grows with a bucket's players, not the board's.
    */
   placeOf(account: Account, levelId: string): Promise<BoardPlace | undefined> {
     return guarded("reading a player's place", async () => {
+      const width = sql.lit(SCORE_BUCKET_WIDTH);
       const { rows } = await sql<{ players: number | string; ahead: number | string }>`
-        select count(*) as players, coalesce(sum(case
-          when b.score > me.score then 1
-          when b.score < me.score then 0
-          when b.created_at < me.created_at then 1
-          when b.created_at > me.created_at then 0
-          when b.run_id < me.run_id then 1
-          else 0 end), 0) as ahead
+        select
+          (select coalesce(sum(c.players), 0) from best_run_counts c where c.level_id = me.level_id) as players,
+          (select coalesce(sum(c.players), 0) from best_run_counts c
+            where c.level_id = me.level_id and c.bucket > me.score / ${width})
+          + (select count(*) from best_runs b
+            where b.level_id = me.level_id and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
+              and (b.score > me.score or b.created_at < me.created_at
+                or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
         from best_runs me
-        join best_runs b on b.level_id = me.level_id
         where me.level_id = ${levelId} and me.issuer = ${account.issuer} and me.subject = ${account.subject}
       `.execute(this.storage.reads);
-      // PostgreSQL answers a count as text (a bigint), SQLite as a number.
-      const players = Number(rows[0]?.players ?? 0);
-      return players > 0 ? { rank: Number(rows[0]?.ahead) + 1, players } : undefined;
+      const [row] = rows;
+      // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
+      return row ? { rank: Number(row.ahead) + 1, players: Number(row.players) } : undefined;
     });
   }
 
@@ -162,7 +171,7 @@ export class RunStore {
         inTransaction(this.storage.writes, "begin immediate", async (trx) => {
           const becameBest: boolean[] = [];
           for (const item of batch)
-            becameBest.push(await insertRun(trx, item.account, item.run, item.receivedAt));
+            becameBest.push(await insertRun(trx, "sqlite", item.account, item.run, item.receivedAt));
           return becameBest;
         }),
       );
@@ -200,6 +209,7 @@ async function inTransaction<T>(
 
 async function insertRun(
   trx: Kysely<Database>,
+  kind: Storage["kind"],
   account: Account,
   run: NewRun,
   receivedAt: number,
@@ -221,43 +231,91 @@ async function insertRun(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  const best = await trx
-    .insertInto("best_runs")
-    .values({
-      level_id: run.levelId,
-      issuer: account.issuer,
-      subject: account.subject,
-      run_id: id,
-      score: run.score,
-      created_at: receivedAt,
-    })
+  const candidate = { score: run.score, created_at: receivedAt, run_id: id };
+  const bestOf = { level_id: run.levelId, issuer: account.issuer, subject: account.subject };
+  const standingQuery = trx
+    .selectFrom("best_runs")
+    .select(["score", "created_at", "run_id"])
+    .where("level_id", "=", bestOf.level_id)
+    .where("issuer", "=", bestOf.issuer)
+    .where("subject", "=", bestOf.subject);
+  // Locked on PostgreSQL, so that a concurrent run of the same player compares with what this one leaves.
+  const lockedStanding = kind === "postgres" ? standingQuery.forUpdate() : standingQuery;
+  let standing = await lockedStanding.executeTakeFirst();
+  if (!standing) {
+    // The player's first run on the level, unless a first run of theirs came meanwhile: then this is a
+    // conflict (PostgreSQL waits for the other to commit) and that run is the standing one.
+    const first = await trx
+      .insertInto("best_runs")
+      .values({ ...bestOf, ...candidate })
+      .onConflict((conflict) => conflict.columns(["level_id", "issuer", "subject"]).doNothing())
+      .returning("run_id")
+      .executeTakeFirst();
+    if (first) {
+      await countBestRuns(trx, kind, run.levelId, [[bucketOf(run.score), 1]]);
+      return true;
+    }
+    standing = await lockedStanding.executeTakeFirstOrThrow();
+  }
+  if (!isAhead(candidate, standing)) return false;
+  await trx
+    .updateTable("best_runs")
+    .set(candidate)
+    .where("level_id", "=", bestOf.level_id)
+    .where("issuer", "=", bestOf.issuer)
+    .where("subject", "=", bestOf.subject)
+    .execute();
+  await countBestRuns(trx, kind, run.levelId, [
+    [bucketOf(standing.score), -1],
+    [bucketOf(run.score), 1],
+  ]);
+  return true;
+}
+
+interface BoardKey {
+  score: number;
+  created_at: number;
+  run_id: number;
+}
+
+/** The board's order: a higher score, then on an equal one the run received first, then stored first. */
+function isAhead(run: BoardKey, other: BoardKey): boolean {
+  if (run.score !== other.score) return run.score > other.score;
+  if (run.created_at !== other.created_at) return run.created_at < other.created_at;
+  return run.run_id < other.run_id;
+}
+
+function bucketOf(score: number): number {
+  return Math.floor(score / SCORE_BUCKET_WIDTH);
+}
+
+/**
+ * Adds each change to its bucket's count, in one shard. The rows are written in ascending bucket order, so
+ * that on PostgreSQL concurrent writers lock them in one order and never wait on each other in a circle.
+ */
+async function countBestRuns(
+  trx: Kysely<Database>,
+  kind: Storage["kind"],
+  levelId: string,
+  changes: readonly (readonly [bucket: number, delta: number])[],
+): Promise<void> {
+  const deltas = new Map<number, number>();
+  for (const [bucket, delta] of changes) deltas.set(bucket, (deltas.get(bucket) ?? 0) + delta);
+  const shard = kind === "postgres" ? randomInt(POSTGRES_COUNT_SHARDS) : 0;
+  const rows = [...deltas]
+    .filter(([, delta]) => delta !== 0)
+    .sort(([a], [b]) => a - b)
+    .map(([bucket, players]) => ({ level_id: levelId, bucket, shard, players }));
+  if (rows.length === 0) return;
+  await trx
+    .insertInto("best_run_counts")
+    .values(rows)
     .onConflict((conflict) =>
       conflict
-        .columns(["level_id", "issuer", "subject"])
-        .doUpdateSet((eb) => ({
-          run_id: eb.ref("excluded.run_id"),
-          score: eb.ref("excluded.score"),
-          created_at: eb.ref("excluded.created_at"),
-        }))
-        // A higher score wins; an equal score only if it came earlier (concurrent requests can commit late).
-        .where((eb) =>
-          eb.or([
-            eb("excluded.score", ">", eb.ref("best_runs.score")),
-            eb.and([
-              eb("excluded.score", "=", eb.ref("best_runs.score")),
-              eb.or([
-                eb("excluded.created_at", "<", eb.ref("best_runs.created_at")),
-                eb.and([
-                  eb("excluded.created_at", "=", eb.ref("best_runs.created_at")),
-                  eb("excluded.run_id", "<", eb.ref("best_runs.run_id")),
-                ]),
-              ]),
-            ]),
-          ]),
-        ),
+        .columns(["level_id", "bucket", "shard"])
+        .doUpdateSet((eb) => ({ players: eb("best_run_counts.players", "+", eb.ref("excluded.players")) })),
     )
-    .executeTakeFirst();
-  return (best.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    .execute();
 }
 
 function storedRun(row: RunRow): StoredRun {

@@ -27,6 +27,25 @@ export interface BestRunsTable {
   created_at: number;
 }
 
+/**
+ * Scores per bucket of a board: a best run of score s counts in bucket floor(s / SCORE_BUCKET_WIDTH). Fixed
+ * for good, since the stored counts were made with it; a new width needs a migration that counts again.
+ */
+export const SCORE_BUCKET_WIDTH = 1024;
+
+/**
+ * How many of a level's best runs fall in each score bucket, kept in the transaction that changes a best
+ * run: a place is then these few counts plus one bucket's runs, not a count of the whole board. A bucket's
+ * count is the sum over its shards, which only tell writers apart: on PostgreSQL concurrent new bests in
+ * one bucket then rarely wait for the same row.
+ */
+export interface BestRunCountsTable {
+  level_id: string;
+  bucket: number;
+  shard: number;
+  players: number;
+}
+
 /** Each account's submission bucket, PostgreSQL only: shared by every server on the database. */
 export interface SubmitRatesTable {
   issuer: string;
@@ -40,5 +59,6 @@ export interface SubmitRatesTable {
 export interface Database {
   runs: RunsTable;
   best_runs: BestRunsTable;
+  best_run_counts: BestRunCountsTable;
   submit_rates: SubmitRatesTable;
 }

@@ -1,10 +1,12 @@
 // What the answers tell a player of their standing: a new best and the place after a run, and with a
 // token their place and their own entry on the leaderboard.
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
 import { scoreSubmission } from "../src/models/scoreSubmission";
 import { ScoreService } from "../src/services/scoreService";
+import { openStorage } from "./db/connect";
 import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
 import { startTestServer, type TestServer } from "./testSupport/testServer";
 import { TestIssuer } from "./testSupport/tokens";
@@ -113,6 +115,22 @@ describe.each(BACKENDS)("standing on $name", (backend) => {
       const result = await client.getLeaderboard(RAIN.id, tokens.dee);
       expect(result.myPlace).toEqual({ rank: 1, players: 4 });
       expect(result.topByLevel.map((entry) => entry.mine)).toEqual([true, false, false, false]);
+    });
+
+    it("answers a stored run as saved, without its place, when the place cannot be read", async () => {
+      const storage = await openStorage(database.config, { legacyIssuer: "", onConnectionError: () => {} });
+      const rename = (from: string, to: string) =>
+        sql`alter table ${sql.table(from)} rename to ${sql.table(to)}`.execute(storage.writes);
+      await rename("best_run_counts", "best_run_counts_away");
+      try {
+        // A worse run touches no count: it is stored, and only reading its place fails.
+        expect(await submit(runBody(0, 0, tokens.ada))).toEqual({ ok: true, personalBest: false });
+      } finally {
+        await rename("best_run_counts_away", "best_run_counts");
+        await storage.close();
+      }
+      expect(server.logs.join("")).toContain("database error after storing a run");
+      expect((await board(tokens.ada)).myRank).toEqual({ rank: 3, players: 4 });
     });
   });
 });

@@ -78,7 +78,7 @@ it("keeps the gameplay page still under touch: no scrolling, zooming or text sel
       };
     });
     expect(styles).toEqual({
-      touchAction: "none",
+      touchAction: "pinch-zoom",
       userSelect: "none",
       overscroll: "none",
       background: "rgb(16, 32, 39)",

@@ -179,8 +179,8 @@ describe("MotionSensor fed by swings", () => {
     ["nothing", false, () => {}],
     ["a sensor reading at rest", true, () => accelerometer.emit(0)],
     ["a broken sensor reading", false, () => accelerometer.emit(Number.NaN)],
-    ["a fed sample at the rest level", false, () => sensor.feed({ x: 0.5, y: 0, z: 0 })],
-    ["a fed swing", true, () => sensor.feed({ x: 0, y: -0.6, z: 0 })],
+    ["a fed slow drag", false, () => sensor.feed({ x: 2, y: 0, z: 0 })],
+    ["a fed swing", true, () => sensor.feed({ x: 0, y: -2.1, z: 0 })],
   ])("after %s, motion seen is %s", (_name, seen, act) => {
     sensor.start();
     act();

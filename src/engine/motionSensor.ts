@@ -9,6 +9,8 @@ const EVALUATION_PERIOD_MS = 33;
 const REST_LEVEL = 0.5;
 /** m/s² of RMS above the rest level that count as full fanning. */
 const FULL_SCALE_SPAN = 5.5;
+/** m/s² a fed sample must exceed to be a swing; a slow or jittery drag of the pointer stays below. */
+const SWING_LEVEL = 2;
 
 interface _TimedMagnitude {
   readonly time: number;
@@ -59,7 +61,7 @@ export class MotionSensor {
 
   /**
    * Whether the run has had motion since `start`: any reading of the accelerometer (a working one reads
-   * even at rest), or a fed swing above the rest level.
+   * even at rest), or a fed swing.
    */
   get motionSeen(): boolean {
     return this._motionSeen;
@@ -72,7 +74,7 @@ export class MotionSensor {
   feed(sample: AccelerationSample): void {
     if (this._subscription === undefined) return;
     const magnitude = this._addSample(sample);
-    if (magnitude > REST_LEVEL) this._motionSeen = true;
+    if (magnitude > SWING_LEVEL) this._motionSeen = true;
   }
 
   /** Starts listening and evaluating; a second call while running changes nothing. */

@@ -89,4 +89,24 @@ describe("GameplayScreen", () => {
     act(() => fireEvent.click(debug));
     expect(screen.queryByText("fanIntensity:", { exact: false })).toBeNull();
   });
+
+  it("has the play area focused for the arrow keys, and asks for a swing until one comes", () => {
+    const rig = shown();
+    const playArea = screen.getByRole("application", { name: "Spielfläche" });
+    expect(document.activeElement).toBe(playArea);
+    const hint = /^Kein Bewegungssensor gefunden\./;
+    act(() => {
+      rig.ticker.frame(0);
+      rig.ticker.frame(2_000_000);
+    });
+    expect(screen.getByText(hint).closest("[role=status]")).not.toBeNull();
+    // Announced politely, without the run time that changes with every frame.
+    expect(screen.getByText("Nicht entzündet").closest("[role=status]")?.textContent).toBe("Nicht entzündet");
+
+    const notArrow = fireEvent.keyDown(playArea, { key: "a" });
+    const arrow = fireEvent.keyDown(playArea, { key: "ArrowLeft" });
+    expect([notArrow, arrow]).toEqual([true, false]);
+    act(() => rig.ticker.frame(2_016_667));
+    expect(screen.queryByText(hint)).toBeNull();
+  });
 });

@@ -5,7 +5,14 @@ import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, IconButton, Tooltip } from "@mui/material";
-import { type CSSProperties, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { createBrowserAccelerometer } from "../device/accelerometer";
 import type { SoundContext } from "../device/audio";
 import { wallClockMicros } from "../device/clock";
@@ -15,6 +22,7 @@ import { createFrameTicker, schedulePostFrame } from "../device/ticker";
 import { createVibrator } from "../device/vibration";
 import { createScreenWakeLock } from "../device/wakeLock";
 import { MotionSensor } from "../engine/motionSensor";
+import type { SwingKey } from "../engine/swingInput";
 import type { LevelPreset } from "../models/levelPreset";
 import { formatSeconds } from "../models/numberFormat";
 import type { AuthContext } from "../shell/authContext";
@@ -78,17 +86,44 @@ const _readSoundEnabled = (s: GameplayScreenState) => s.soundEnabled;
 const _readIgnited = (s: GameplayScreenState) => s.ignited;
 const _readRunTime = (s: GameplayScreenState) => formatSeconds(s.runTimeMillis);
 const _readFanIntensity = (s: GameplayScreenState) => s.fanIntensity;
+const _readShowsNoSensorHint = (s: GameplayScreenState) => s.showsNoSensorHint;
+
+const _SWING_KEYS: Readonly<Record<string, SwingKey>> = { ArrowLeft: "left", ArrowRight: "right" };
+
+/** The arrow keys swing wherever the focus is on the page; they neither scroll nor move the focus. */
+function _onKeyDown(state: GameplayScreenState, event: KeyboardEvent): void {
+  const key = _SWING_KEYS[event.key];
+  if (key === undefined) return;
+  event.preventDefault();
+  if (!event.repeat) state.pressArrow(key);
+}
+
+function _onPointerMove(state: GameplayScreenState, event: PointerEvent<HTMLElement>): void {
+  const area = event.currentTarget;
+  state.movePointer(
+    event.clientX,
+    event.clientY,
+    event.timeStamp,
+    Math.min(area.clientWidth, area.clientHeight),
+  );
+}
 
 export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   const realistic = useStateValue(state, _readStyle) === "realistic";
   const showDebug = useStateValue(state, _readShowDebug);
   const soundOn = useStateValue(state, _readSoundEnabled);
+  const playArea = useRef<HTMLDivElement>(null);
+  // Arrow keys reach the page from here on; a screen reader passes them through to the application.
+  useEffect(() => playArea.current?.focus({ preventScroll: true }), []);
+  const endPointer = () => state.endPointer();
   return (
-    // The whole page is a play surface: a swing or a tap must not scroll, zoom, select or call up menus.
+    // The whole page is a play surface: a swing or a tap must not scroll, pan, zoom, select or call up
+    // menus; only a two-finger pinch stays, so that a zoom brought along from another page can be undone.
     <Box
+      onKeyDown={(event) => _onKeyDown(state, event)}
       sx={{
         height: "100%",
-        touchAction: "none",
+        touchAction: "pinch-zoom",
         userSelect: "none",
         WebkitUserSelect: "none",
         WebkitTouchCallout: "none",
@@ -120,19 +155,36 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
         bodyStyle={_BODY_STYLE}
       >
         <Box
+          ref={playArea}
+          role="application"
+          aria-label="Spielfläche"
+          tabIndex={0}
+          onPointerMove={(event) => _onPointerMove(state, event)}
+          onPointerLeave={endPointer}
+          onPointerUp={endPointer}
+          onPointerCancel={endPointer}
           sx={{
             position: "absolute",
             top: 0,
             left: "env(safe-area-inset-left)",
             right: "env(safe-area-inset-right)",
             bottom: "env(safe-area-inset-bottom)",
+            // Again here: the page body clips its overflow, so it is a scroll container, and browsers take
+            // the touch-action of ancestors only up to one.
+            touchAction: "pinch-zoom",
+            outline: "none",
+            "&:focus-visible": { outline: "2px solid #FFFFFF", outlineOffset: -4 },
           }}
         >
           <CanvasView painter={state.scenePainter} ref={state.canvasRef} />
           <div style={_STATUS_ROW}>
-            <IgnitionChip state={state} />
+            {/* Only the ignition is announced; the run time would speak ten times a second. */}
+            <div role="status" style={_LIVE_CHIP}>
+              <IgnitionChip state={state} />
+            </div>
             <RunTimeChip state={state} />
           </div>
+          <NoSensorHint state={state} />
           {showDebug && (
             <Box sx={{ position: "absolute", left: 12, bottom: 16 }}>
               <LiveDebugReadout state={state} />
@@ -164,6 +216,8 @@ const _CHIP: CSSProperties = {
   backgroundColor: "rgba(0, 0, 0, 0.4)",
 };
 
+// A flex box of its own, so the chip inside lays out as its neighbour does.
+const _LIVE_CHIP: CSSProperties = { display: "flex" };
 const _NOT_IGNITED_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFFB3" };
 const _BURNING_CHIP: CSSProperties = { ..._CHIP, color: "#4CAF50" };
 const _TIME_CHIP: CSSProperties = { ..._CHIP, color: "#FFFFFF" };
@@ -182,6 +236,36 @@ function IgnitionChip({ state }: { state: GameplayScreenState }) {
 
 function RunTimeChip({ state }: { state: GameplayScreenState }) {
   return <StatusChip label={useStateValue(state, _readRunTime)} style={_TIME_CHIP} />;
+}
+
+const _HINT_REGION: CSSProperties = {
+  position: "absolute",
+  top: 64,
+  left: 16,
+  right: 16,
+  textAlign: "center",
+};
+const _HINT: CSSProperties = {
+  display: "inline-block",
+  maxWidth: 360,
+  padding: "10px 14px",
+  borderRadius: 12,
+  backgroundColor: "rgba(0, 0, 0, 0.55)",
+  color: "#FFFFFF",
+  fontSize: 16,
+  lineHeight: 1.4,
+};
+
+const NO_SENSOR_HINT =
+  "Kein Bewegungssensor gefunden. Wische mit dem Finger oder der Maus hin und her oder drücke abwechselnd ← und →.";
+
+/** How to play without a motion sensor, while the run has had no motion; announced when it appears. */
+function NoSensorHint({ state }: { state: GameplayScreenState }) {
+  return (
+    <div role="status" style={_HINT_REGION}>
+      {useStateValue(state, _readShowsNoSensorHint) && <span style={_HINT}>{NO_SENSOR_HINT}</span>}
+    </div>
+  );
 }
 
 function LiveDebugReadout({ state }: { state: GameplayScreenState }) {

@@ -235,3 +235,57 @@ describe("GameplayScreenState render style", () => {
     expect(rig.state.renderStyle).toBe("realistic");
   });
 });
+
+describe("GameplayScreenState without a sensor", () => {
+  it("asks for a swing 2 s into a run without motion, until the first swing", () => {
+    const rig = gameplayRig();
+    rig.ticker.frame(0);
+    rig.ticker.frame(1_999_999);
+    expect(rig.state.showsNoSensorHint).toBe(false);
+    rig.ticker.frame(2_000_000);
+    expect(rig.state.showsNoSensorHint).toBe(true);
+    // A pointer resting on the play area is no swing.
+    for (let t = 0; t <= 300; t += 16) rig.state.movePointer(100, 100, t, 412);
+    expect(rig.state.showsNoSensorHint).toBe(true);
+    expect(rig.state.pressArrow("right")).toBe(true);
+    expect(rig.state.showsNoSensorHint).toBe(false);
+    rig.ticker.frame(60_000_000);
+    expect(rig.state.showsNoSensorHint).toBe(false);
+  });
+
+  it("never asks on a phone whose sensor reads, even at rest", () => {
+    const rig = gameplayRig();
+    rig.accelerometer.emit({ x: 0, y: 0, z: 0 });
+    rig.ticker.frame(0);
+    rig.ticker.frame(10_000_000);
+    expect(rig.state.showsNoSensorHint).toBe(false);
+  });
+
+  it("lights the fire from the arrow keys pressed in alternation, and from a pointer swung across the play area", async () => {
+    const keys = gameplayRig();
+    keys.ticker.frame(0);
+    for (let press = 0; !keys.state.ignited && press < 40; press++) {
+      keys.state.pressArrow(press % 2 === 0 ? "left" : "right");
+      await vi.advanceTimersByTimeAsync(200);
+      keys.ticker.frame(keys.ticker.last + 200_000);
+    }
+    expect(keys.state.ignited).toBe(true);
+    expect(keys.state.fanIntensity).toBe(1);
+
+    // The same key over and over is no swing: the fan runs down.
+    const repeated = gameplayRig();
+    for (let press = 0; press < 5; press++) {
+      repeated.state.pressArrow("left");
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(repeated.state.fanIntensity).toBe(0);
+
+    const pointer = gameplayRig();
+    for (let ms = 0; ms <= 1000; ms += 16) {
+      pointer.state.movePointer(206 + 69 * Math.sin((2 * Math.PI * 2.5 * ms) / 1000), 400, ms, 412);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    expect(pointer.state.fanIntensity).toBe(1);
+    expect(pointer.state.showsNoSensorHint).toBe(false);
+  });
+});

@@ -7,6 +7,7 @@ import type { ScreenWakeLock } from "../device/wakeLock";
 import { FireEngine } from "../engine/fireEngine";
 import { FireParticleSystem } from "../engine/fireParticleSystem";
 import type { MotionSensor } from "../engine/motionSensor";
+import { KeySwing, PointerSwing, type SwingKey } from "../engine/swingInput";
 import type { LevelPreset } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
 import type { AuthContext } from "../shell/authContext";
@@ -22,6 +23,9 @@ import { RunFeedback, SOUND_ENABLED_KEY, soundEnabledFrom } from "./runFeedback"
 
 /** A run ends at the latest when the engine's clock reaches two minutes. */
 const RUN_TIME_LIMIT_MICROS = 120_000_000;
+
+/** Run time without any motion after which the play area tells how to swing without a sensor. */
+const NO_SENSOR_HINT_DELAY_MICROS = 2_000_000;
 
 /** The play area's dark blue-grey, drawn into the canvas so the fire's additive shapes add onto it. */
 export const PLAY_BACKGROUND = 0xff102027;
@@ -59,6 +63,9 @@ export class GameplayScreenState extends StateObject {
   private _showDebug = false;
   private _runEnded = false;
   private _renderStyle: FireRenderStyle = "stylized";
+  // Both feed the sensor's window, so their swings fan the fire as the phone's do.
+  private readonly _pointerSwing = new PointerSwing((sample) => this._motionSensor.feed(sample));
+  private readonly _keySwing = new KeySwing((sample) => this._motionSensor.feed(sample));
   private readonly _feedback: RunFeedback;
   private readonly _stopWatchingPage: () => void;
 
@@ -113,6 +120,31 @@ export class GameplayScreenState extends StateObject {
   /** The sensor's latest fan intensity, as the debug readout shows it. */
   get fanIntensity(): number {
     return this._fanIntensity;
+  }
+
+  /** Whether the play area asks for a swing by pointer or keys: 2 s into a run that has had no motion. */
+  get showsNoSensorHint(): boolean {
+    return (
+      !this._runEnded && this._engine.elapsed >= NO_SENSOR_HINT_DELAY_MICROS && !this._motionSensor.motionSeen
+    );
+  }
+
+  /**
+   * A pointer over the play area moved to (`x`, `y`) in logical px at `timeStampMs` (an event's time
+   * stamp); `lengthPx` is the play area's shorter side.
+   */
+  movePointer(x: number, y: number, timeStampMs: number, lengthPx: number): void {
+    this._pointerSwing.move(x, y, Math.round(timeStampMs * 1000), lengthPx);
+  }
+
+  /** The pointer left the play area, was lifted or cancelled. */
+  endPointer(): void {
+    this._pointerSwing.end();
+  }
+
+  /** An arrow key went down; whether it was a swing (the other arrow than the last). */
+  pressArrow(key: SwingKey): boolean {
+    return this._keySwing.press(key);
   }
 
   /** Run time in whole milliseconds, as the chips and painters show it. */

@@ -1,6 +1,7 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
+import { startTransition } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { appRoot } from "./appRoot";
 import { initializeFirebaseApp } from "./device/firebase";
@@ -25,7 +26,8 @@ function showRoot(): void {
   if (!container) throw new Error("index.html has no #root element");
   const root = appRoot(platformPlugins.signInClient);
   // A built page carries the pre-rendered home: the first render takes over its elements and styles as
-  // they are. The dev server's page is empty.
-  if (container.firstElementChild) hydrateRoot(container, root);
+  // they are, in slices that leave the page responsive (home is already on screen). The dev server's page
+  // is empty.
+  if (container.firstElementChild) startTransition(() => void hydrateRoot(container, root));
   else createRoot(container).render(root);
 }

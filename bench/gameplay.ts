@@ -1,33 +1,45 @@
-// Frame pacing of a run in headless Chromium: the realistic fire with rain on a phone-sized page, fanned
-// through the sensor emulation. Run with `npx tsx bench/gameplay.ts`; the figures go to stdout and to
-// bench/out/gameplay.json.
+// The real game's frame cost at device pixel ratios 1, 2.625 and 3.5 in one run: the production build served
+// by the scores server (SQLite), a run of the level Regen with the realistic fire, fanned through the sensor
+// emulation, in headless Chromium (software rendering).
+// Run with `npm run bench:gameplay [rounds, default 2]`; the figures go to stdout and bench/out/gameplay.json.
 //
-// A script installed before the app times every animation-frame callback (during a run the frame ticker
-// is their only user) and, inside it, every canvas call that touches pixels. In this software-rendered
-// Chromium those calls rasterise on the spot, which a GPU canvas would defer, so the script time of our
-// frame callback (engine, sparks, painters' drawing calls, state update) is its wall time less the time
-// spent in them. React's re-render of the chips runs in the microtasks right after the callback and is
-// reported on its own line. The game is measured as players get it: a production build, served cross-origin
-// isolated so that `performance.now` has its fine resolution.
+// For each ratio, each round:
+// - frames per second, from the timestamps of the page's animation frames;
+// - draw plus raster per frame, from a Chromium trace of the renderer: our frame callback (engine, sparks,
+//   painters and the canvas calls they make) plus the canvases' raster when the frame is committed, plus any
+//   tile raster; and the display compositor's drawing of the frame beside it (another process and thread,
+//   not ours to spend, but on software rendering it works per device pixel);
+// - with 4x CPU throttling, the p95 of the frame callback's wall time: our script and the time its canvas
+//   calls take.
+// The ratios are measured one after the other within a round, so each round's ratios to DPR 1 compare
+// figures taken minutes apart on the same machine.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/browser";
+import { buildGame } from "../e2e/support/buildGame";
 import { emulateMotion, newPhoneContext, swing } from "../e2e/support/phone";
+import { SQLITE } from "../server/testSupport/databases";
+import { startTestServer } from "../server/testSupport/testServer";
 
-const MEASURE_MS = 15_000;
+const RATIOS = [1, 2.625, 3.5] as const;
+const TRACE_MS = 5_000;
+const THROTTLED_MS = 6_000;
 const SETTLE_MS = 2_000;
 const THROTTLE = 4;
+const rounds = Number(process.argv[2] ?? 2);
+
+/** Chromium's trace categories that hold the frame callback, the canvas raster and the compositor. */
+const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "viz", "blink"];
+const FRAME_CALLBACK = "FireAnimationFrame";
+const RASTER = new Set(["Canvas2DResourceProviderSharedImage::ProduceCanvasResource", "RasterTask"]);
+const COMPOSITOR = "Display::DrawAndSwap";
 
 interface FrameLog {
   timestamps: number[];
   wallMs: number[];
-  rasterMs: number[];
-  withMicrotasksMs: number[];
 }
 
 declare global {
@@ -36,66 +48,47 @@ declare global {
   }
 }
 
-/** Installed before the app loads; see the note at the top. */
+/** Installed before the app loads: times every animation-frame callback, the frame ticker's during a run. */
 function instrumentFrames(): void {
-  const log: FrameLog = { timestamps: [], wallMs: [], rasterMs: [], withMicrotasksMs: [] };
+  const log: FrameLog = { timestamps: [], wallMs: [] };
   window.__frames = log;
-  let inFrame = false;
-  let raster = 0;
-  const rasterising = [
-    "drawImage",
-    "fill",
-    "stroke",
-    "fillRect",
-    "strokeRect",
-    "clearRect",
-    "fillText",
-    "strokeText",
-    "putImageData",
-    "getImageData",
-  ];
-  for (const prototype of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
-    const methods = prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-    for (const name of rasterising) {
-      const original = methods[name];
-      methods[name] = function (this: unknown, ...args: unknown[]) {
-        if (!inFrame) return original.apply(this, args);
-        const start = performance.now();
-        try {
-          return original.apply(this, args);
-        } finally {
-          raster += performance.now() - start;
-        }
-      };
-    }
-  }
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     request((timestamp) => {
-      raster = 0;
-      inFrame = true;
       const start = performance.now();
       try {
         callback(timestamp);
       } finally {
-        const end = performance.now();
-        inFrame = false;
         log.timestamps.push(timestamp);
-        log.wallMs.push(end - start);
-        log.rasterMs.push(raster);
-        queueMicrotask(() => log.withMicrotasksMs.push(performance.now() - start));
+        log.wallMs.push(performance.now() - start);
       }
     });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
 
-async function measure(page: Page): Promise<FrameLog> {
-  await page.evaluate(() => {
-    for (const list of Object.values(window.__frames)) list.length = 0;
-  });
-  await sleep(MEASURE_MS);
-  return page.evaluate(() => structuredClone(window.__frames));
+/** Milliseconds per frame of the renderer that ran our frame callbacks, and of the display compositor. */
+function traceCosts(trace: Buffer) {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter(
+    (event) => event.ph === "X" && event.dur !== undefined,
+  );
+  const callbacks = events.filter((event) => event.name === FRAME_CALLBACK);
+  const renderer = callbacks[0]?.pid;
+  const sum = (keep: (event: TraceEvent) => boolean) =>
+    events.filter(keep).reduce((total, event) => total + (event.dur ?? 0), 0) / 1000;
+  const frames = callbacks.length;
+  const drawMs = sum((event) => event.name === FRAME_CALLBACK) / frames;
+  const rasterMs = sum((event) => event.pid === renderer && RASTER.has(event.name)) / frames;
+  const compositorMs = sum((event) => event.name === COMPOSITOR) / frames;
+  return { frames, drawMs, rasterMs, drawPlusRasterMs: drawMs + rasterMs, compositorMs };
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -106,112 +99,147 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[low] + (sorted[high] - sorted[low]) * (position - low);
 }
 
-function pacing(log: FrameLog) {
-  const ts = log.timestamps;
-  const gaps = ts.slice(1).map((t, i) => t - ts[i]);
-  return {
-    frames: ts.length,
-    fps: ((ts.length - 1) * 1000) / (ts[ts.length - 1] - ts[0]),
-    gapsOver20msPercent: (100 * gaps.filter((gap) => gap > 20).length) / gaps.length,
-    longestGapMs: Math.max(...gaps),
-  };
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function distribution(values: readonly number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    medianMs: quantile(sorted, 0.5),
-    p95Ms: quantile(sorted, 0.95),
-    p99Ms: quantile(sorted, 0.99),
-    maxMs: sorted[sorted.length - 1],
-  };
-}
-
-function costs(log: FrameLog) {
-  return {
-    script: distribution(log.wallMs.map((wall, i) => wall - log.rasterMs[i])),
-    rasterisingInCalls: distribution(log.rasterMs),
-    wall: distribution(log.wallMs),
-    wallWithReactUpdate: distribution(log.withMicrotasksMs),
-  };
-}
-
-const round = (value: number) => Math.round(value * 100) / 100;
-const rounded = (value: unknown): unknown =>
-  typeof value === "number"
-    ? round(value)
-    : Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, rounded(v)]));
-
-/** The production build, as players get it, served on a free loopback port. */
-async function servePreview(): Promise<{ url: string; close: () => Promise<void> }> {
-  const outDir = mkdtempSync(join(tmpdir(), "gameplay-bench-"));
-  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile: "vite.config.ts",
-    logLevel: "error",
-    build: { outDir },
-    preview: {
-      host: "127.0.0.1",
-      port: 0,
-      strictPort: false,
-      // Cross-origin isolated, for the fine resolution of performance.now.
-      headers: {
-        "Cross-Origin-Opener-Policy": "same-origin",
-        "Cross-Origin-Embedder-Policy": "require-corp",
-      },
-    },
+async function resetFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__frames.timestamps.length = 0;
+    window.__frames.wallMs.length = 0;
   });
-  const address = server.httpServer.address() as AddressInfo;
+}
+
+function framesPerSecond(log: FrameLog): number {
+  const ts = log.timestamps;
+  return ((ts.length - 1) * 1000) / (ts[ts.length - 1] - ts[0]);
+}
+
+interface Measurement {
+  ratio: number;
+  fps: number;
+  frames: number;
+  drawMs: number;
+  rasterMs: number;
+  drawPlusRasterMs: number;
+  compositorMs: number;
+  throttledCallbackP95Ms: number;
+  stillBurning: boolean;
+}
+
+/** One run of the level Regen at `ratio`: until the fire burns, then the trace, then throttled. */
+async function measureAt(browser: Browser, url: string, ratio: number): Promise<Measurement> {
+  const context = await newPhoneContext(browser, url, ratio);
+  try {
+    await context.addInitScript(instrumentFrames);
+    await context.addInitScript(() => localStorage.setItem("fire_render_style", "realistic"));
+    const page = await context.newPage();
+    const cdp = await emulateMotion(context, page);
+    await page.goto(url);
+    await page.getByRole("button", { name: "Spielen" }).click();
+    await page
+      .getByRole("listitem")
+      .filter({ has: page.getByText("Regen", { exact: true }) })
+      .click();
+    await page.getByRole("button", { name: "Stilisiertes Feuer" }).waitFor();
+    await page.mouse.move(200, 600);
+    const stop = swing(cdp);
+    try {
+      await page.getByText("Brennt").waitFor({ timeout: 15_000 });
+      await sleep(SETTLE_MS);
+
+      await resetFrames(page);
+      await browser.startTracing(page, { categories: CATEGORIES });
+      await sleep(TRACE_MS);
+      const trace = await browser.stopTracing();
+      const free = await page.evaluate(() => structuredClone(window.__frames));
+
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      await sleep(SETTLE_MS);
+      await resetFrames(page);
+      await sleep(THROTTLED_MS);
+      const throttled = await page.evaluate(() => structuredClone(window.__frames));
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const stillBurning = await page.getByText("Brennt").isVisible();
+
+      return {
+        ratio,
+        fps: framesPerSecond(free),
+        ...traceCosts(trace),
+        throttledCallbackP95Ms: quantile(
+          [...throttled.wallMs].sort((a, b) => a - b),
+          0.95,
+        ),
+        stillBurning,
+      };
+    } finally {
+      await stop();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+function row(measurement: Measurement, atOne: Measurement) {
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
+    DPR: measurement.ratio,
+    fps: round2(measurement.fps),
+    "draw + raster ms/frame": round2(measurement.drawPlusRasterMs),
+    "to DPR 1": round2(measurement.drawPlusRasterMs / atOne.drawPlusRasterMs),
+    "draw ms": round2(measurement.drawMs),
+    "raster ms": round2(measurement.rasterMs),
+    "compositor ms/frame": round2(measurement.compositorMs),
+    "compositor to DPR 1": round2(measurement.compositorMs / atOne.compositorMs),
+    [`callback p95 ms at ${THROTTLE}x throttling`]: round2(measurement.throttledCallbackP95Ms),
+    "still burning": measurement.stillBurning,
   };
 }
 
-const [browser, server] = await Promise.all([launchBrowser(), servePreview()]);
+/** Each figure of one ratio's rows as "lowest–highest". */
+function ranges(rows: readonly ReturnType<typeof row>[]): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const key of Object.keys(rows[0]) as (keyof ReturnType<typeof row>)[]) {
+    const values = rows.map((r) => r[key]);
+    if (key === "DPR") out[key] = rows[0].DPR;
+    else if (typeof values[0] === "boolean") out[key] = values.every(Boolean) ? "yes" : "not always";
+    else out[key] = `${Math.min(...(values as number[]))}–${Math.max(...(values as number[]))}`;
+  }
+  return out;
+}
+
+const workDir = mkdtempSync(join(tmpdir(), "gameplay-bench-"));
+const database = await SQLITE.create();
 try {
-  const context = await newPhoneContext(browser, server.url);
-  await context.addInitScript(instrumentFrames);
-  await context.addInitScript(() => localStorage.setItem("fire_render_style", "realistic"));
-  const page = await context.newPage();
-  const cdp = await emulateMotion(context, page);
-
-  await page.goto(server.url);
-  const isolated = await page.evaluate(() => crossOriginIsolated);
-  await page.getByRole("button", { name: "Spielen" }).click();
-  await page
-    .getByRole("listitem")
-    .filter({ has: page.getByText("Regen", { exact: true }) })
-    .click();
-  await page.getByRole("button", { name: "Stilisiertes Feuer" }).waitFor();
-  await page.mouse.move(200, 600);
-  const stop = swing(cdp);
-  await page.getByText("Brennt").waitFor({ timeout: 15_000 });
-  await sleep(SETTLE_MS);
-
-  const free = await measure(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  await sleep(SETTLE_MS);
-  const throttled = await measure(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const stillBurning = await page.getByText("Brennt").isVisible();
-  await stop();
-
-  const report = {
-    setup:
-      "production build, realistic fire, level Regen, 412x915 at DPR 2.625, headless Chromium, software rendering",
-    crossOriginIsolated: isolated,
-    stillBurningAfterMeasuring: stillBurning,
-    unthrottled: rounded({ ...pacing(free), frameCallback: costs(free) }),
-    [`throttled${THROTTLE}x`]: rounded({ ...pacing(throttled), frameCallback: costs(throttled) }),
-  };
-  console.log(JSON.stringify(report, null, 2));
-  mkdirSync("bench/out", { recursive: true });
-  writeFileSync("bench/out/gameplay.json", `${JSON.stringify(report, null, 2)}\n`);
+  await buildGame(join(workDir, "game"));
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer(database.config, { staticDir: join(workDir, "game") }),
+  ]);
+  try {
+    console.log(
+      "The game (production build, scores server on SQLite), level Regen, realistic fire, 412 x 915 CSS px, " +
+        `headless Chromium with software rendering; ${TRACE_MS / 1000} s traced per ratio and round`,
+    );
+    const results: ReturnType<typeof row>[][] = [];
+    for (let r = 0; r < rounds; r++) {
+      const measured: Measurement[] = [];
+      for (const ratio of RATIOS) measured.push(await measureAt(browser, server.baseUrl, ratio));
+      const rows = measured.map((measurement) => row(measurement, measured[0]));
+      console.log(`Round ${r + 1} of ${rounds}`);
+      console.table(rows);
+      results.push(rows);
+    }
+    if (rounds > 1) {
+      console.log(`Ranges over the ${rounds} rounds`);
+      console.table(RATIOS.map((_, i) => ranges(results.map((rows) => rows[i]))));
+    }
+    mkdirSync("bench/out", { recursive: true });
+    writeFileSync("bench/out/gameplay.json", `${JSON.stringify(results, null, 2)}\n`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 } finally {
-  await browser.close();
-  await server.close();
+  await database.drop();
+  rmSync(workDir, { recursive: true, force: true });
 }

@@ -6,9 +6,21 @@ import { sleep } from "./time";
 /** The phone every browser test plays on: 412 x 915 CSS px at a device pixel ratio of 2.625. */
 export const PHONE_SCREEN = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 
-/** A phone-sized browser context (412 x 915 CSS px at DPR 2.625, touch) allowed to read motion sensors. */
-export async function newPhoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE_SCREEN, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized browser context (412 x 915 CSS px at DPR 2.625 unless given, touch) allowed to read motion
+ * sensors.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  deviceScaleFactor = PHONE_SCREEN.deviceScaleFactor,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...PHONE_SCREEN,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.grantPermissions(["accelerometer"], { origin });
   return context;
 }

@@ -11,12 +11,13 @@ import {
 import { builtGame } from "./support/game";
 import { googleSignsInWith, signInWithGoogle } from "./support/google";
 import { openLeaderboard, visibleTabLines } from "./support/leaderboard";
-import { backHome, keepSwinging, openLevel, swingUntilBurning, waitForResult } from "./support/play";
+import { backHome, keepSwinging, openLevel, playRun, swingUntilBurning, waitForResult } from "./support/play";
 import { screenshot } from "./support/screenshots";
 import { sleep } from "./support/time";
 
 const game = builtGame();
 const LEVEL = "Sonnig / Trocken";
+const OTHER_LEVEL = "Nasses Holz";
 const KIM = testAccount(1, "Kim Glut");
 /** Players with better runs than any swung here: the tester's place is 22nd of 22, outside the top 20. */
 const BETTER_PLAYERS = 21;
@@ -30,7 +31,7 @@ async function savedPlace(page: Page): Promise<string | null> {
 }
 
 describe("a game to come back to", () => {
-  it("sounds and buzzes during a run, tells a record and the place, shares, and shows the place outside the top 20", () =>
+  it("sounds and buzzes during a run, tells a record and the place, shares, and shows the player's place on the leaderboard", () =>
     game.onPhone(
       async (phone) => {
         const { page, context, output } = phone;
@@ -77,7 +78,23 @@ describe("a game to come back to", () => {
         expect(lines.slice(0, place)).not.toContain(KIM.name);
         await page.getByText("Dein Platz: 22 von 22").scrollIntoViewIfNeeded();
         await screenshot(page, "comeback-leaderboard-place");
-        expect(await audioStates(page)).toEqual(["closed", "closed"]);
+
+        // The only run on another level: the player's own entry in the top list, marked, and no place line.
+        await page.getByRole("button", { name: "Back" }).click();
+        await playRun(phone, OTHER_LEVEL);
+        await page.getByText("Score gespeichert.").waitFor();
+        await backHome(page);
+        await openLeaderboard(page);
+        await page.getByRole("tab", { name: OTHER_LEVEL }).tap();
+        const panel = page.locator("[role=tabpanel]:not([inert])");
+        await panel.getByText("Meine Läufe").waitFor();
+        const top = panel.getByRole("list").first().getByRole("listitem");
+        expect(
+          await top.evaluateAll((cards) => cards.map((card) => getComputedStyle(card).backgroundColor)),
+        ).toEqual(["rgb(255, 219, 203)"]);
+        expect(await panel.getByText(/^Dein Platz/).count()).toBe(0);
+        await screenshot(page, "comeback-leaderboard-own-entry");
+        expect(await audioStates(page)).toEqual(["closed", "closed", "closed"]);
         expect(output).toEqual([]);
       },
       {

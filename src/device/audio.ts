@@ -63,6 +63,16 @@ export function openAudioContext(): SoundContext | undefined {
   }
 }
 
+/** The fire's synthesiser on `context`; none when the context refuses to build it (a run goes on silent). */
+export function createFireSound(context: SoundContext): FireSoundOutput | undefined {
+  try {
+    return new FireSoundOutput(context);
+  } catch {
+    context.close().catch(_ignore);
+    return undefined;
+  }
+}
+
 /** Where each voice of the fire sound should go; gains between 0 and 1. */
 export interface FireSoundLevels {
   /** Everything at once: 0 fades the whole sound out. */

@@ -1,4 +1,4 @@
-import { FireSoundOutput, type SoundContext } from "../device/audio";
+import { createFireSound, type SoundContext } from "../device/audio";
 import type { PageVisibilityWatcher } from "../device/pageVisibility";
 import type { PreferenceStoreProvider } from "../device/preferences";
 import type { PostFrameScheduler, Ticker, TickerFactory } from "../device/ticker";
@@ -82,7 +82,7 @@ export class GameplayScreenState extends StateObject {
   ) {
     super();
     this.buildPainters();
-    const sound = platform.audio && new FireSoundOutput(platform.audio);
+    const sound = platform.audio && createFireSound(platform.audio);
     this._feedback = new RunFeedback(preset.rainIntensity, sound, platform.vibrate);
     this._stopWatchingPage = platform.watchPageVisibility((shown) => this._feedback.setPageShown(shown));
     this._motionSensor = platform.createMotionSensor();

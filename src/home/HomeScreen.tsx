@@ -2,7 +2,7 @@ import Leaderboard from "@mui/icons-material/Leaderboard";
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, Stack, Typography } from "@mui/material";
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold, usePageNavigator } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
@@ -13,6 +13,8 @@ import type { HomeScreenState } from "./homeScreenState";
 // Neither failure needs handling here: a failed sign-in has shown its message, a failed sign-out leaves
 // the account button as it was. Caught so that no unhandled rejection reaches the console.
 const ignore = () => {};
+
+const signedOutOnThePage = () => undefined;
 
 /**
  * The pages home opens, each given the one account session; the app's route table fills them in. Their
@@ -33,6 +35,9 @@ export function HomeScreen({
   destinations: HomeDestinations;
 }) {
   useStateObject(state);
+  // While the game takes over the pre-rendered page, the signed-out face that page shows; a player
+  // restored meanwhile appears right after.
+  const account = useSyncExternalStore(state.subscribe, () => state.account, signedOutOnThePage);
   const pages = usePageNavigator();
   // Once home is on screen, so that a tap never waits; a failed prefetch is tried again by the tap.
   useEffect(() => {
@@ -43,7 +48,7 @@ export function HomeScreen({
       title="zuvozaduzura"
       actions={
         <AuthActionButton
-          account={state.account}
+          account={account}
           isBusy={state.isSigningIn}
           onSignIn={() => state._signInWithGoogle().catch(ignore)}
           onSignOut={() => state._signOutFromGoogle().catch(ignore)}

@@ -34,7 +34,15 @@ const rounds = Number(process.argv[2] ?? 2);
 /** Chromium's trace categories that hold the frame callback, the canvas raster and the compositor. */
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "viz", "blink"];
 const FRAME_CALLBACK = "FireAnimationFrame";
-const RASTER = new Set(["Canvas2DResourceProviderSharedImage::ProduceCanvasResource", "RasterTask"]);
+/**
+ * Where the renderer's main thread rasterises canvases: when the frame is committed, or when a canvas is
+ * finalised on its own (a desynchronized one is, and does not show up in the commit).
+ */
+const CANVAS_RASTER = new Set([
+  "Canvas2DResourceProviderSharedImage::ProduceCanvasResource",
+  "CanvasRenderingContext2D::FinalizeFrame",
+]);
+const TILE_RASTER = "RasterTask";
 const COMPOSITOR = "Display::DrawAndSwap";
 
 interface FrameLog {
@@ -74,6 +82,19 @@ interface TraceEvent {
   dur?: number;
 }
 
+/** Microseconds covered by `events`, counting time where they nest or overlap once. */
+function covered(events: readonly TraceEvent[]): number {
+  const sorted = [...events].sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const { ts, dur = 0 } of sorted) {
+    const start = Math.max(ts, end);
+    end = Math.max(end, ts + dur);
+    total += Math.max(0, end - start);
+  }
+  return total;
+}
+
 /** Milliseconds per frame of the renderer that ran our frame callbacks, and of the display compositor. */
 function traceCosts(trace: Buffer) {
   const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
@@ -81,14 +102,16 @@ function traceCosts(trace: Buffer) {
     (event) => event.ph === "X" && event.dur !== undefined,
   );
   const callbacks = events.filter((event) => event.name === FRAME_CALLBACK);
-  const renderer = callbacks[0]?.pid;
-  const sum = (keep: (event: TraceEvent) => boolean) =>
-    events.filter(keep).reduce((total, event) => total + (event.dur ?? 0), 0) / 1000;
   const frames = callbacks.length;
-  const drawMs = sum((event) => event.name === FRAME_CALLBACK) / frames;
-  const rasterMs = sum((event) => event.pid === renderer && RASTER.has(event.name)) / frames;
-  const compositorMs = sum((event) => event.name === COMPOSITOR) / frames;
-  return { frames, drawMs, rasterMs, drawPlusRasterMs: drawMs + rasterMs, compositorMs };
+  const { pid, tid } = callbacks[0] ?? { pid: -1, tid: -1 };
+  const onMain = events.filter(
+    (event) => event.pid === pid && event.tid === tid && CANVAS_RASTER.has(event.name),
+  );
+  const tiles = events.filter((event) => event.pid === pid && event.name === TILE_RASTER);
+  const drawMs = covered(callbacks) / 1000 / frames;
+  const drawPlusRasterMs = (covered([...callbacks, ...onMain]) + covered(tiles)) / 1000 / frames;
+  const compositorMs = covered(events.filter((event) => event.name === COMPOSITOR)) / 1000 / frames;
+  return { frames, drawMs, rasterMs: drawPlusRasterMs - drawMs, drawPlusRasterMs, compositorMs };
 }
 
 function quantile(sorted: readonly number[], q: number): number {

@@ -23,6 +23,11 @@ const BANDS = 6;
 
 interface _Sprite {
   readonly canvas: OffscreenCanvas;
+  /**
+   * The picture taken off `canvas` once drawn: drawing a canvas makes the browser finalise and snapshot it
+   * on every call, drawing a bitmap does not.
+   */
+  readonly image: ImageBitmap;
   readonly family: _SpriteFamily;
   readonly step: number;
   /** The radius the sprite was drawn with, logical pixels. */
@@ -98,7 +103,7 @@ export class FastBlur implements BlurRenderer {
     const side = (sprite.canvas.width * sprite.texel * radius) / sprite.radius;
     const previousAlpha = ctx.globalAlpha;
     ctx.globalAlpha = previousAlpha * opacity;
-    ctx.drawImage(sprite.canvas, cx - side / 2, cy - side / 2, side, side);
+    ctx.drawImage(sprite.image, cx - side / 2, cy - side / 2, side, side);
     ctx.globalAlpha = previousAlpha;
   }
 
@@ -211,16 +216,16 @@ export class FastBlur implements BlurRenderer {
         family = { rgb, sigma, scale, sprites: new Map() };
         this.families.push(family);
       }
-      sprite = { canvas, family, step, radius: spriteRadius, texel, lastUsed: 0 };
-      family.sprites.set(step, sprite);
-      this.spriteCount++;
-
       sc.setTransform(1 / texel, 0, 0, 1 / texel, side / 2, side / 2);
       sc.filter = blurFilter(compensatedSigma(sigma, texel, scale), 1 / texel);
       sc.fillStyle = cssColor(withOpacity(rgb, 1));
       sc.beginPath();
       sc.arc(0, 0, spriteRadius, 0, Math.PI * 2);
       sc.fill();
+      const image = canvas.transferToImageBitmap();
+      sprite = { canvas, image, family, step, radius: spriteRadius, texel, lastUsed: 0 };
+      family.sprites.set(step, sprite);
+      this.spriteCount++;
     }
     sprite.lastUsed = ++this.clock;
     return sprite;
@@ -247,6 +252,7 @@ export class FastBlur implements BlurRenderer {
     family.sprites.delete(oldest.step);
     if (family.sprites.size === 0) this.families.splice(this.families.indexOf(family), 1);
     this.spriteCount--;
+    oldest.image.close();
     // Setting the size clears the canvas and resets its context, also when the size stays.
     oldest.canvas.width = side;
     oldest.canvas.height = side;

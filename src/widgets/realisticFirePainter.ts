@@ -46,6 +46,9 @@ const _FLAME_LAYERS: readonly _FlameLayer[] = [
   _flameLayer(0.68, 0.32, 6.0, 0.45, 0.2),
 ];
 
+/** The blurred flame layers, outermost first. */
+const _OUTER_FLAMES = [2, 1] as const;
+
 const _ROWS = 8;
 /** Left x, right x and y of a flame layer's rows, reused by every layer and frame. */
 const _rowLeft = new Float64Array(_ROWS);
@@ -141,16 +144,16 @@ export class RealisticFirePainter implements SoftPainter {
   }
 
   /**
-   * The outer two layers are blurred as one group: both are laid with source-over, so drawing the pair onto
-   * one offscreen layer first gives the same picture and costs one layer instead of two.
+   * The outer two layers, each blurred on its own: the blur costs per texel, and the outer one's wider blur
+   * allows texels twice as coarse.
    */
   private _paintOuterFlames(ctx: Context2D, size: Size, origin: Point, scale: number): void {
-    const [, middle, outer] = _FLAME_LAYERS;
-    const bounds = this._flameBounds(size, origin, [middle, outer]);
-    this.blur.fillShapes(ctx, scale, bounds, [
-      { sigma: outer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 2) },
-      { sigma: middle.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, 1) },
-    ]);
+    for (const k of _OUTER_FLAMES) {
+      const layer = _FLAME_LAYERS[k];
+      this.blur.fillShapes(ctx, scale, this._flameBounds(size, origin, [layer]), [
+        { sigma: layer.sigma, draw: (target) => this._paintFlameLayer(target, size, origin, k) },
+      ]);
+    }
   }
 
   private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point): void {

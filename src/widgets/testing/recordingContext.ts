@@ -236,6 +236,11 @@ export class FakeOffscreenCanvas {
   getContext(): CanvasRenderingContext2D & OffscreenCanvasRenderingContext2D {
     return this.context.asContext();
   }
+  /** Itself, as the recording stands: drawing the bitmap records this canvas as the source. */
+  transferToImageBitmap(): ImageBitmap {
+    return this as unknown as ImageBitmap;
+  }
+  close(): void {}
   asCanvas(): OffscreenCanvas {
     return this as unknown as OffscreenCanvas;
   }

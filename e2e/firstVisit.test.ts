@@ -41,6 +41,9 @@ describe("a first visit of the home page", () => {
       for (const name of ["Spielen", "Bestenliste", "Login"]) {
         expect(await page.getByRole("button", { name }).isVisible(), name).toBe(true);
       }
+      expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(
+        /^Entfache ein Lagerfeuer/,
+      );
       // Styled as the game draws it, from the page's own styles.
       expect(
         await page
@@ -74,6 +77,15 @@ describe("a first visit of the home page", () => {
           (t) => /\.(?:js|css|html|svg|webmanifest)$|\/$/.test(t.path) && t.contentEncoding === undefined,
         );
         expect(uncompressed.map((t) => t.path)).toEqual([]);
+
+        // Only the Latin faces of the weights the game sets, the regular one among them; no script names
+        // its source map.
+        const fonts = fromPage.filter((t) => /\.woff2?$/.test(t.path)).map((t) => path.basename(t.path));
+        expect(fonts.some((name) => name.startsWith("roboto-latin-400-normal-"))).toBe(true);
+        expect(fonts.filter((name) => !/^roboto-latin-(?:400|500|700)-normal-.+\.woff2$/.test(name))).toEqual(
+          [],
+        );
+        expect(readFileSync(path.join(game.buildDir, script), "utf8")).not.toContain("sourceMappingURL");
 
         // The pre-rendered elements are the game's own now: none was replaced, nothing moved.
         expect(await removalsFromRoot(page)).toBe(0);

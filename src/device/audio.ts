@@ -89,6 +89,8 @@ export interface FireSoundLevels {
 
 /** How fast the voices follow new levels: the time constant of `setTargetAtTime`, in seconds. */
 const FOLLOW_SECONDS = 0.08;
+/** The relative change of a level below which its parameter is left alone. */
+const CHANGE_STEP = 0.03;
 /** After a fade to silence, the context is suspended or closed once the sound has died away. */
 const FADE_OUT_MS = 600;
 const NOISE_SECONDS = 2;
@@ -181,8 +183,9 @@ export class FireSoundOutput {
 
   private follow(param: SoundParam, level: keyof FireSoundLevels, target: number): void {
     const last = this.applied[level];
-    // Parameters are set only on a change the ear could tell, so a steady fire schedules nothing.
-    if (Math.abs(target - last) <= 0.01 * Math.max(Math.abs(last), 0.05)) return;
+    // Parameters move only by steps of a few per cent, which the follow time smooths out of hearing: a
+    // dying fire schedules a call every few frames, a steady one none.
+    if (Math.abs(target - last) <= CHANGE_STEP * Math.max(Math.abs(last), 0.05)) return;
     this.applied[level] = target;
     param.setTargetAtTime(target, this.context.currentTime, FOLLOW_SECONDS);
   }

@@ -312,6 +312,39 @@ describe("RealisticFirePainter", () => {
     expect(parts(0.8, 5, particles).sparks).toHaveLength(2);
   });
 
+  describe("on two canvases", () => {
+    const sparks = [spark(), spark({ age: 0.5 })];
+    function layers(intensity: number) {
+      const painter = new RealisticFirePainter(intensity, 2, sparks, referenceBlur);
+      const [soft, sharp] = [0, 1].map(() => {
+        const recording = new RecordingContext({ width: W * SCALE, height: H * SCALE });
+        recording.setTransform(SCALE, 0, 0, SCALE, 0, 0);
+        return recording;
+      });
+      painter.paintSoft(soft.asContext(), { width: W, height: H });
+      painter.paintSharp(sharp.asContext(), { width: W, height: H });
+      return { soft: soft.fills, sharp: sharp.fills };
+    }
+
+    it("draw the soft part and, apart, the sharp inner flame and sparks additive: together all of it", () => {
+      const { soft, sharp } = layers(0.25);
+      const { glow, embers, flames, core, sparks: drawnSparks, smoke } = parts(0.25, 2, sparks);
+      expect(soft).toEqual([glow, ...embers, flames[0], flames[1], ...core, ...smoke]);
+      expect(sharp).toEqual([flames[2], ...drawnSparks]);
+      for (const fill of sharp) expect(fill.state.globalCompositeOperation).toBe("lighter");
+    });
+
+    it.each([
+      [0.503, 0.5],
+      [0.9999, 1],
+    ])("give the soft glow of intensity %s the radius and colour of %s", (intensity, rounded) => {
+      const [glow] = layers(intensity).soft;
+      expect(glow.path[0].args[2]).toBeCloseTo(W * (0.3 + 0.4 * rounded), 9);
+      const [[, centre]] = (glow.state.fillStyle as RecordedGradient).stops;
+      expect(centre).toBe(cssColor(withOpacity(blend(0xff4e342e, 0xffffb300, rounded), 0.5)));
+    });
+  });
+
   describe("repaint test", () => {
     const list = [spark()];
     const painter = new RealisticFirePainter(0.5, 3, list);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { referenceBlur } from "./blur";
 import { FirePainter } from "./firePainter";
 import { RainOverlayPainter } from "./rainOverlayPainter";
+import { RealisticFirePainter } from "./realisticFirePainter";
 import { StackedPainter } from "./stackedPainter";
 import { paintRecorded } from "./testing/paintRecorded";
+import { RecordingContext } from "./testing/recordingContext";
 
 const scene = (rain: number, time: number, intensity: number) =>
   new StackedPainter(0xff102027, new RainOverlayPainter(rain, time), new FirePainter(intensity, time));
@@ -18,8 +21,39 @@ describe("StackedPainter", () => {
     expect(kinds.filter((k) => k === "stroke")).toHaveLength(24);
   });
 
+  it("on two canvases lays the background and the fire's soft part on the soft one, the rain and the fire's sharp part on the cleared sharp one", () => {
+    const fire = new RealisticFirePainter(0.5, 2, [], referenceBlur);
+    const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire);
+    const [soft, sharp, softAlone, sharpAlone] = [0, 1, 2, 3].map(() => new RecordingContext());
+    stacked.paintLayers(soft.asContext(), sharp.asContext(), { width: 400, height: 800 });
+    fire.paintSoft(softAlone.asContext(), { width: 400, height: 800 });
+    fire.paintSharp(sharpAlone.asContext(), { width: 400, height: 800 });
+
+    expect(soft.recorded[0]).toMatchObject({ kind: "fillRect", args: [0, 0, 400, 800] });
+    expect(soft.recorded[0].state.fillStyle).toBe("rgba(16, 32, 39, 1)");
+    expect(soft.recorded.slice(1)).toEqual(softAlone.recorded);
+    expect(sharp.recorded[0]).toMatchObject({ kind: "clearRect", args: [0, 0, 400, 800] });
+    const kinds = sharp.recorded.slice(1).map((r) => r.kind);
+    expect(kinds.slice(0, 24)).toEqual(Array(24).fill("stroke"));
+    expect(sharp.recorded.slice(25)).toEqual(sharpAlone.recorded);
+  });
+
+  it.each([
+    ["a realistic fire", 3, new RealisticFirePainter(0.5, 2, []), true],
+    ["a stylised fire and rain", Number.POSITIVE_INFINITY, new FirePainter(0.5, 2), true],
+    ["a realistic fire on one canvas", Number.POSITIVE_INFINITY, new RealisticFirePainter(0.5, 2, []), false],
+  ])("over %s asks for a soft canvas for blurs down to σ %s", (_case, sigma, fire, layered) => {
+    const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire, layered);
+    expect(stacked.softSigma).toBe(sigma);
+  });
+
   it.each([
     ["the same inputs", scene(0.6, 2, 0.5), false],
+    [
+      "one canvas instead of two",
+      new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), new FirePainter(0.5, 2), false),
+      true,
+    ],
     [
       "the rain time moved",
       new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 3), new FirePainter(0.5, 2)),

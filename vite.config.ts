@@ -56,7 +56,7 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The worker's own maps would be served and listed beside it; the game's are hidden (below).
+        // No maps for the worker's own scripts; the game's are hidden (below).
         sourcemap: false,
       },
     }),

@@ -303,6 +303,14 @@ function load(job: LoadJob, connections = CONNECTIONS): Promise<LoadReport> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "scores-bench-"));
+  try {
+    await benchmark(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchmark(dir: string): Promise<void> {
   const database = { kind: "sqlite" as const, file: path.join(dir, "scores.sqlite") };
   const issuer = await TestIssuer.create();
   await schemaBeforeCounts(database);
@@ -396,7 +404,6 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const child of children) await killChild(child.process);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,11 +2,13 @@
 // mid-range phone on slow 4G, simulated, with 4× CPU slowdown), three runs, each in a fresh Chromium with
 // empty storage (a first visit). The game is a production build served by the scores server on loopback
 // with the development sign-in. Run with `npm run bench:lighthouse`; the figures go to stdout and to
-// bench/out/lighthouse.json. CHROME_PATH names the Chromium, else the one the browser tests use.
+// bench/out/lighthouse.json. CHROME_PATH names the Chromium, else the one the browser tests use. First it
+// prints the gzipped size of the scripts the page loads before anything on demand.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumExecutable } from "../e2e/support/browser";
@@ -65,6 +67,16 @@ async function measure(url: string): Promise<RunFigures> {
   }
 }
 
+/** The scripts the built page loads before anything on demand (its entry and what that imports), gzipped. */
+function initialScriptBytes(buildDir: string): number {
+  const html = readFileSync(join(buildDir, "index.html"), "utf8");
+  const scripts = [
+    ...html.matchAll(/<script type="module"[^>]* src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
+  ].map((match) => match[1] ?? "");
+  return scripts.reduce((sum, script) => sum + gzipSync(readFileSync(join(buildDir, script))).length, 0);
+}
+
 function formatMetric(value: number, unit: string): string {
   return unit === "ms" ? `${(value / 1000).toFixed(2)} s` : value.toFixed(3);
 }
@@ -82,6 +94,7 @@ mkdirSync(dataDir);
 try {
   // No Google client ID: the development sign-in, as `npm start` builds it.
   await buildGame(buildDir, { VITE_GOOGLE_CLIENT_ID: "" });
+  console.log(`initial JavaScript: ${(initialScriptBytes(buildDir) / 1024).toFixed(1)} KiB gzip`);
   const server = await spawnServer("server/main.ts", {
     HOST: "127.0.0.1",
     PORT: "0",

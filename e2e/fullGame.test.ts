@@ -42,7 +42,7 @@ it("plays a run signed out, sees its result, goes back home and browses the lead
     await playRun(phone, "Sonnig / Trocken");
     const signIn = page.getByRole("button", { name: "Anmelden um Score zu speichern" });
     expect(await signIn.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe(
-      "rgb(30, 136, 229)",
+      "rgb(22, 113, 192)",
     );
     await screenshot(page, "result-signed-out");
 

@@ -15,6 +15,12 @@ export function screenshotFile(name: string): string {
  * ripples, tooltips and the page entrance over (endless animations such as a spinner go on).
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await untilAtRest(page);
+  await page.screenshot({ path: screenshotFile(name) });
+}
+
+/** Waits for the page to come to rest as `screenshot` does before its picture. */
+export async function untilAtRest(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await sleep(400);
   await page.waitForFunction(() =>
@@ -25,5 +31,4 @@ export async function screenshot(page: Page, name: string): Promise<void> {
           animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  await page.screenshot({ path: screenshotFile(name) });
 }

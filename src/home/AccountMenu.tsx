@@ -1,8 +1,22 @@
-import { Avatar, Button, Divider, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
-import { useId, useState } from "react";
+import { Avatar, Button, Divider, Menu, MenuItem, Typography } from "@mui/material";
+import { type CSSProperties, useId, useState } from "react";
 import type { GoogleAccount } from "../device/signIn/googleSignInClient";
+import { InPageTooltip } from "../shell/InPageTooltip";
 
 const AVATAR_SIZE = 24;
+
+/** Read by screen readers, never drawn. */
+const _UNSEEN: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
 
 /** The account's name as shown: its display name, or its e-mail address when it has none. */
 function accountName(account: GoogleAccount): string {
@@ -43,8 +57,10 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
   const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip
+      <InPageTooltip
         title="Account"
+        // The button is named by what it shows; the tooltip only describes it.
+        describeChild
         open={hinting && anchor === null}
         onOpen={() => setHinting(true)}
         onClose={() => setHinting(false)}
@@ -60,6 +76,8 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
           <Avatar
             src={account.photoUrl}
             alt=""
+            // The letter repeats the name beside it.
+            aria-hidden
             sx={{
               width: AVATAR_SIZE,
               height: AVATAR_SIZE,
@@ -84,9 +102,13 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
           >
             {name}
           </Typography>
+          {/* Unseen, so the name still says what the button is; the shown name comes first, as a voice
+              command says it. */}
+          <span style={_UNSEEN}> Account</span>
         </Button>
-      </Tooltip>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close}>
+      </InPageTooltip>
+      {/* In the title bar rather than at the document's end, so that it stays inside the page's landmarks. */}
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close} disablePortal>
         {/* Not choosable, yet readable: the name heads the menu. */}
         <MenuItem disabled sx={{ "&.Mui-disabled": { opacity: 1, color: "text.secondary" } }}>
           <Typography

@@ -62,7 +62,8 @@ describe("signed in", () => {
 
   it("shows the letter disc and the name unchanged, leading spaces included, under the tooltip Account", async () => {
     show(account("  ännchen"));
-    const face = await screen.findByRole("button", { name: "Account" });
+    // Named by what it shows, then what it is.
+    const face = await screen.findByRole("button", { name: "ännchen Account" });
     expect(within(face).getByText("Ä")).toBeTruthy();
     expect(within(face).getByText("  ännchen", { normalizer: (t) => t })).toBeTruthy();
     expect(face.querySelector("img")).toBeNull();
@@ -70,28 +71,28 @@ describe("signed in", () => {
 
   it("falls back to the e-mail address for the name and the letter", async () => {
     show(account(undefined));
-    const face = await screen.findByRole("button", { name: "Account" });
+    const face = await screen.findByRole("button", { name: / Account$/ });
     expect(within(face).getByText("juergen@example.com")).toBeTruthy();
     expect(within(face).getByText("J")).toBeTruthy();
   });
 
   it("shows the photo and no letter when the account has one", async () => {
     show(account("Jürgen", { photoUrl: "https://lh3.googleusercontent.com/a/j" }));
-    const face = await screen.findByRole("button", { name: "Account" });
+    const face = await screen.findByRole("button", { name: / Account$/ });
     expect(face.querySelector("img")?.getAttribute("src")).toBe("https://lh3.googleusercontent.com/a/j");
     expect(within(face).queryByText("J")).toBeNull();
   });
 
   it("keeps the signed-in face while busy: the menu stays usable", async () => {
     const { onSignOut } = show(account("Jürgen"), true);
-    fireEvent.click(await screen.findByRole("button", { name: "Account" }));
+    fireEvent.click(await screen.findByRole("button", { name: / Account$/ }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
     expect(onSignOut).toHaveBeenCalledOnce();
   });
 
   it("opens a menu of the disabled name, a divider and Logout; only Logout signs out", async () => {
     const { onSignOut, onSignIn } = show(account("Jürgen Müller-Lüdenscheidt von Hohenzollern"));
-    fireEvent.click(await screen.findByRole("button", { name: "Account" }));
+    fireEvent.click(await screen.findByRole("button", { name: / Account$/ }));
     const menu = screen.getByRole("menu");
     const entries = Array.from(menu.children);
     // A divider is an <hr>, a separator by its element.

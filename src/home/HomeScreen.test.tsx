@@ -91,13 +91,13 @@ describe("HomeScreen", () => {
       client.authentications[0].answer.resolve({ idToken: "token-1" });
       await settle();
     });
-    fireEvent.click(screen.getByRole("button", { name: "Account" }));
+    fireEvent.click(screen.getByRole("button", { name: / Account$/ }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
     await act(async () => {
       client.signOuts[0].reject(new PlatformError("sign_out_failed", "kaputt"));
       await settle();
     });
-    expect(screen.getByRole("button", { name: "Account" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: / Account$/ })).toBeTruthy();
     expect(consoleError).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import BugReport from "@mui/icons-material/BugReport";
 import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, IconButton, Tooltip } from "@mui/material";
+import { Box, IconButton } from "@mui/material";
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -26,6 +26,7 @@ import type { SwingKey } from "../engine/swingInput";
 import type { LevelPreset } from "../models/levelPreset";
 import { formatSeconds } from "../models/numberFormat";
 import type { AuthContext } from "../shell/authContext";
+import { InPageTooltip } from "../shell/InPageTooltip";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { CanvasView } from "../widgets/CanvasView";
@@ -135,21 +136,21 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
         title={state.preset.title}
         actions={
           <>
-            <Tooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
+            <InPageTooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
               <IconButton color="inherit" onClick={() => void state._toggleRenderStyle()}>
                 {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
               </IconButton>
-            </Tooltip>
-            <Tooltip title={soundOn ? "Ton aus" : "Ton an"}>
+            </InPageTooltip>
+            <InPageTooltip title={soundOn ? "Ton aus" : "Ton an"}>
               <IconButton color="inherit" onClick={() => void state.toggleSound()}>
                 {soundOn ? <VolumeUp /> : <VolumeOff />}
               </IconButton>
-            </Tooltip>
-            <Tooltip title="Debug-Anzeige">
+            </InPageTooltip>
+            <InPageTooltip title="Debug-Anzeige">
               <IconButton color="inherit" edge="end" onClick={() => state.toggleDebug()}>
                 {showDebug ? <BugReport /> : <BugReportOutlined />}
               </IconButton>
-            </Tooltip>
+            </InPageTooltip>
           </>
         }
         bodyStyle={_BODY_STYLE}

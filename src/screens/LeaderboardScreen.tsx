@@ -111,6 +111,8 @@ function TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix:
           aria-labelledby={`${idPrefix}-tab-${index}`}
           // The pages beside the selected one are only there to be swiped in.
           inert={index !== selected}
+          // Reached by Tab after the tab bar, so that keys scroll a long list (the list has no control).
+          tabIndex={index === selected ? 0 : -1}
           sx={{
             flex: "0 0 100%",
             height: "100%",

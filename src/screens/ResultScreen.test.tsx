@@ -127,10 +127,13 @@ describe("ResultScreen submission", () => {
     const button = signInButton() as HTMLElement;
     expect(within(button).getByTestId("LoginIcon")).toBeTruthy();
     const style = getComputedStyle(button);
-    expect([style.backgroundColor, style.color]).toEqual(["#1E88E5", "#FFFFFF"]);
+    expect([style.backgroundColor, style.color]).toEqual(["#1671C0", "#FFFFFF"]);
+    // The polite region stands before the saving, so that a screen reader announces what it comes to.
+    const region = button.closest("[aria-live=polite]");
     await act(async () => fireEvent.click(button));
     await settle();
     expect(screen.getByRole("status").textContent).toBe("Score gespeichert.");
+    expect(region?.contains(screen.getByRole("status"))).toBe(true);
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer fresh"]);
   });
 

@@ -13,8 +13,9 @@ import { SnackbarOutlet } from "../shell/SnackbarOutlet";
 import { useStateObject } from "../shell/stateObject";
 import { ResultScreenState } from "./resultScreenState";
 
-const SIGN_IN_BLUE = "#1E88E5";
-const SIGN_IN_BLUE_PRESSED = "#1976D2";
+// #1E88E5 darkened at its hue (208°) and saturation: white text on it reads at 5.05:1 instead of 3.68:1.
+const SIGN_IN_BLUE = "#1671C0";
+const SIGN_IN_BLUE_PRESSED = "#1463A9";
 // Darker than the usual material green and red so that both read on the light surface.
 const SAVED_GREEN = "#2E7D32";
 
@@ -57,7 +58,8 @@ function ResultScreen({ state }: { state: ResultScreenState }) {
           <StatRow label="Branddauer" value={formatSeconds(result.burnDurationMs)} />
           <StatRow label="Score" value={formatInteger(result.score)} />
         </Box>
-        <Box sx={{ mt: 4 }}>
+        {/* There from the start, so that what the saving comes to ("Score gespeichert.") is announced. */}
+        <Box sx={{ mt: 4 }} aria-live="polite">
           <SubmitStatus state={state} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 24 }} />

@@ -1,6 +1,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
+import { InPageTooltip } from "./InPageTooltip";
 import type { PageNavigator } from "./pageStack";
 
 /** The page stack and whether the current page may go back, as the page views see them. */
@@ -29,11 +30,11 @@ export function PageScaffold({ title, actions, bottom, children, bodyStyle }: Pa
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar>
           {page?.canPop && (
-            <Tooltip title="Back">
+            <InPageTooltip title="Back">
               <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.pages.pop()}>
                 <ArrowBack />
               </IconButton>
-            </Tooltip>
+            </InPageTooltip>
           )}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: page?.canPop ? 1 : 0 }}>
             {title}

@@ -32,3 +32,17 @@ export async function untilAtRest(page: Page): Promise<void> {
       ),
   );
 }
+
+/** The phone screens every page is looked at on: a small one and the usual one, which stays set after. */
+export const PHONE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+/** Runs `look` on `page` at each of the phone sizes in turn, with the size's name such as "360x640". */
+export async function atPhoneSizes(page: Page, look: (size: string) => Promise<void>): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await look(`${size.width}x${size.height}`);
+  }
+}

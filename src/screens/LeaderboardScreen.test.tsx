@@ -97,6 +97,29 @@ describe("LeaderboardScreen tabs", () => {
     expect(server.requests.map((r) => r.rawQuery)).toContain("levelId=wet_wood&limit=20");
   });
 
+  it("moves between tabs by the arrow keys and lets Tab reach the selected page, named by its tab", async () => {
+    answerPerLevel({ sunny_dry: jsonReply({}), wet_wood: jsonReply({}), rain: jsonReply({}) });
+    await show(undefined);
+    const tabs = screen.getAllByRole("tab");
+    act(() => tabs[0].focus());
+    fireEvent.keyDown(tabs[0], { key: "ArrowRight" });
+    expect(document.activeElement).toBe(tabs[1]);
+    fireEvent.keyDown(tabs[1], { key: "ArrowLeft" });
+    fireEvent.keyDown(tabs[0], { key: "ArrowLeft" });
+    expect(document.activeElement).toBe(tabs[2]);
+    fireEvent.click(tabs[2]);
+    expect(
+      panels().map((panel) => [
+        panel.tabIndex,
+        document.getElementById(panel.getAttribute("aria-labelledby") ?? "")?.textContent,
+      ]),
+    ).toEqual([
+      [-1, "Sonnig / Trocken"],
+      [-1, "Nasses Holz"],
+      [0, "Regen"],
+    ]);
+  });
+
   it.each([
     [-1, 0],
     [0.4, 0],

@@ -54,8 +54,9 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
               id={`${id}-tab-${index}`}
               aria-controls={`${id}-panel-${index}`}
               label={tab.preset.title}
-              // Narrower padding keeps "Sonnig / Trocken" on one line on a phone.
-              sx={{ px: 1 }}
+              // Each tab as wide as its title plus an equal share of the rest, rather than a third each:
+              // "Sonnig / Trocken" stays on one line also on a 360 px phone.
+              sx={{ px: 1, flexBasis: "auto" }}
             />
           ))}
         </Tabs>

@@ -90,15 +90,10 @@ class _CanvasSurface {
     ctx.restore();
   }
 
-  /**
-   * On two canvases the sharp one is added onto the soft one by the compositor, so that additive shapes
-   * drawn on it add onto what lies on the soft one.
-   */
   private setLayered(layered: boolean): void {
     if (layered === this.layered) return;
     this.layered = layered;
     this.soft.style.display = layered ? "block" : "none";
-    this.canvas.style.mixBlendMode = layered ? "plus-lighter" : "normal";
   }
 
   /** The soft canvas sized for `painter`, its context in logical pixels; opaque: its painter covers it. */

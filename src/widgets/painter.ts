@@ -31,8 +31,11 @@ export interface SoftPainter extends Painter {
   readonly softSigma: number;
   /** Draws the blurred and smooth part, in logical pixels. */
   paintSoft(ctx: Context2D, size: Size): void;
-  /** Draws what must stay sharp, in logical pixels, on a layer that is added onto the soft part. */
-  paintSharp(ctx: Context2D, size: Size): void;
+  /**
+   * Draws what must stay sharp, in logical pixels, on a transparent layer over the soft part: additive shapes
+   * first lay `backdrop` (the soft part as drawn, covering the canvas) under themselves there.
+   */
+  paintSharp(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void;
 }
 
 export function isSoftPainter(painter: Painter): painter is SoftPainter {
@@ -41,8 +44,7 @@ export function isSoftPainter(painter: Painter): painter is SoftPainter {
 
 /**
  * A picture on two canvases: an opaque one at a resolution chosen for its finest blur (`softSigma`), and
- * over it a transparent one at the device's pixels whose colours are added onto it (additive blending across
- * the two, as one canvas with "lighter" would give). When `softSigma` is not finite there is no soft part and
+ * over it a transparent one at the device's pixels. When `softSigma` is not finite there is no soft part and
  * `paint` draws the picture on one canvas.
  */
 export interface LayeredPainter extends Painter {

@@ -7,6 +7,7 @@ import { RealisticFirePainter } from "./realisticFirePainter";
 import { paintRecorded } from "./testing/paintRecorded";
 import {
   blurPixels,
+  FakeOffscreenCanvas,
   parseRgba,
   type Recorded,
   type RecordedGradient,
@@ -314,6 +315,7 @@ describe("RealisticFirePainter", () => {
 
   describe("on two canvases", () => {
     const sparks = [spark(), spark({ age: 0.5 })];
+    const backdrop = new FakeOffscreenCanvas(W, H).asCanvas();
     function layers(intensity: number) {
       const painter = new RealisticFirePainter(intensity, 2, sparks, referenceBlur);
       const [soft, sharp] = [0, 1].map(() => {
@@ -322,8 +324,9 @@ describe("RealisticFirePainter", () => {
         return recording;
       });
       painter.paintSoft(soft.asContext(), { width: W, height: H });
-      painter.paintSharp(sharp.asContext(), { width: W, height: H });
-      return { soft: soft.fills, sharp: sharp.fills };
+      painter.paintSharp(sharp.asContext(), { width: W, height: H }, backdrop);
+      const underlays = sharp.recorded.filter((r) => r.kind === "drawImage");
+      return { soft: soft.fills, sharp: sharp.fills, underlays };
     }
 
     it("draw the soft part and, apart, the sharp inner flame and sparks additive: together all of it", () => {
@@ -332,6 +335,23 @@ describe("RealisticFirePainter", () => {
       expect(soft).toEqual([glow, ...embers, flames[0], flames[1], ...core, ...smoke]);
       expect(sharp).toEqual([flames[2], ...drawnSparks]);
       for (const fill of sharp) expect(fill.state.globalCompositeOperation).toBe("lighter");
+    });
+
+    it("lay the backdrop under the inner flame and under each spark within its reach, beneath what is drawn", () => {
+      const { underlays } = layers(0.25);
+      const { flames, sparks: drawnSparks } = parts(0.25, 2, sparks);
+      expect(underlays).toHaveLength(1 + drawnSparks.length);
+      for (const underlay of underlays) {
+        expect(underlay.args).toEqual([backdrop, 0, 0, W, H]);
+        expect(underlay.state.globalCompositeOperation).toBe("destination-over");
+      }
+      expect(underlays[0].path).toEqual(flames[2].path);
+      drawnSparks.forEach((drawn, i) => {
+        const { x, y, radius } = arcOf(drawn);
+        expect(underlays[i + 1].path).toEqual([
+          { op: "arc", args: [x, y, radius + 3 * 1.4 + 1, 0, Math.PI * 2] },
+        ]);
+      });
     });
 
     it.each([

@@ -46,6 +46,22 @@ const _FLAME_LAYERS: readonly _FlameLayer[] = [
   _flameLayer(0.68, 0.32, 6.0, 0.45, 0.2),
 ];
 
+const _SPARK_SIGMA = 1.4;
+/** How far past its radius a spark's blur shows: three sigmas and a pixel. */
+const _SPARK_REACH = 3 * _SPARK_SIGMA + 1;
+
+/**
+ * Lays `backdrop` (covering the canvas) under what `ctx` holds, within the current path: there the layer
+ * becomes opaque, showing what lies below, so that additive shapes drawn next add onto it.
+ */
+function _layUnder(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void {
+  ctx.save();
+  ctx.clip();
+  ctx.globalCompositeOperation = "destination-over";
+  ctx.drawImage(backdrop, 0, 0, size.width, size.height);
+  ctx.restore();
+}
+
 /** The blurred flame layers, outermost first. */
 const _OUTER_FLAMES = [2, 1] as const;
 
@@ -108,11 +124,15 @@ export class RealisticFirePainter implements SoftPainter {
     if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
   }
 
-  /** The unblurred inner flame and the sparks. */
-  paintSharp(ctx: Context2D, size: Size): void {
+  /**
+   * The unblurred inner flame and the sparks. Both add onto what lies below, which on a layer of their own
+   * is `backdrop`: it is laid under each where nothing is drawn yet, clipped to its reach, so the layer is
+   * opaque there and shows the sum.
+   */
+  paintSharp(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void {
     const origin: Point = { x: size.width / 2, y: size.height };
-    this._paintInnerFlame(ctx, size, origin);
-    this._paintParticles(ctx, size, origin, deviceScale(ctx));
+    this._paintInnerFlame(ctx, size, origin, backdrop);
+    this._paintParticles(ctx, size, origin, deviceScale(ctx), backdrop);
   }
 
   /** Compares the particle list by identity: its content changes in place every frame. */
@@ -156,9 +176,11 @@ export class RealisticFirePainter implements SoftPainter {
     }
   }
 
-  private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point): void {
+  private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point, backdrop?: CanvasImageSource): void {
+    this._traceFlameLayer(ctx, size, origin, 0);
+    if (backdrop) _layUnder(ctx, size, backdrop);
     ctx.globalCompositeOperation = "lighter";
-    this._paintFlameLayer(ctx, size, origin, 0);
+    this._fillFlameLayer(ctx, size, origin, 0);
     ctx.globalCompositeOperation = "source-over";
   }
 
@@ -209,6 +231,12 @@ export class RealisticFirePainter implements SoftPainter {
 
   /** Fills layer k's outline, unblurred, with the context's blending: blur and blend are the caller's. */
   private _paintFlameLayer(target: Context2D, size: Size, origin: Point, k: number): void {
+    this._traceFlameLayer(target, size, origin, k);
+    this._fillFlameLayer(target, size, origin, k);
+  }
+
+  /** Makes layer k's outline the current path. */
+  private _traceFlameLayer(target: Context2D, size: Size, origin: Point, k: number): void {
     const layer = _FLAME_LAYERS[k];
     const height = this._flameHeight(size, layer);
     const halfBase = (size.width * layer.widthFactor) / 2;
@@ -229,6 +257,12 @@ export class RealisticFirePainter implements SoftPainter {
     }
     for (let j = _ROWS - 1; j >= 0; j--) target.lineTo(_rowRight[j], _rowY[j]);
     target.closePath();
+  }
+
+  /** Fills the current path with layer k's gradient. */
+  private _fillFlameLayer(target: Context2D, size: Size, origin: Point, k: number): void {
+    const layer = _FLAME_LAYERS[k];
+    const height = this._flameHeight(size, layer);
     const gradient = target.createLinearGradient(origin.x, origin.y, origin.x, origin.y - height);
     gradient.addColorStop(0, layer.baseColor);
     gradient.addColorStop(1, layer.topColor);
@@ -263,7 +297,13 @@ export class RealisticFirePainter implements SoftPainter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintParticles(ctx: Context2D, size: Size, origin: Point, scale: number): void {
+  private _paintParticles(
+    ctx: Context2D,
+    size: Size,
+    origin: Point,
+    scale: number,
+    backdrop?: CanvasImageSource,
+  ): void {
     const particles = this.particles;
     if (particles.length === 0) return;
     const sway = this._flameSway();
@@ -276,7 +316,12 @@ export class RealisticFirePainter implements SoftPainter {
       const x = origin.x + particle.x * 0.16 * size.width + Math.sin(2 * this.time + particle.phase) * sway;
       const y = origin.y - life * 0.8 * size.height * particle.riseSpeed;
       const radius = (2.6 * particle.size + 1.2) * (1 - 0.4 * life);
-      this.blur.fillDisc(ctx, scale, x, y, radius, withOpacity(0xffffca28, opacity), 1.4);
+      if (backdrop) {
+        ctx.beginPath();
+        ctx.arc(x, y, radius + _SPARK_REACH, 0, Math.PI * 2);
+        _layUnder(ctx, size, backdrop);
+      }
+      this.blur.fillDisc(ctx, scale, x, y, radius, withOpacity(0xffffca28, opacity), _SPARK_SIGMA);
     }
     ctx.globalCompositeOperation = "source-over";
   }

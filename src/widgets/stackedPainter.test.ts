@@ -27,7 +27,7 @@ describe("StackedPainter", () => {
     const [soft, sharp, softAlone, sharpAlone] = [0, 1, 2, 3].map(() => new RecordingContext());
     stacked.paintLayers(soft.asContext(), sharp.asContext(), { width: 400, height: 800 });
     fire.paintSoft(softAlone.asContext(), { width: 400, height: 800 });
-    fire.paintSharp(sharpAlone.asContext(), { width: 400, height: 800 });
+    fire.paintSharp(sharpAlone.asContext(), { width: 400, height: 800 }, soft.canvas as OffscreenCanvas);
 
     expect(soft.recorded[0]).toMatchObject({ kind: "fillRect", args: [0, 0, 400, 800] });
     expect(soft.recorded[0].state.fillStyle).toBe("rgba(16, 32, 39, 1)");

@@ -39,7 +39,7 @@ export class StackedPainter implements LayeredPainter {
         painter.paintSoft(soft, size);
         soft.restore();
         sharp.save();
-        painter.paintSharp(sharp, size);
+        painter.paintSharp(sharp, size, soft.canvas);
         sharp.restore();
       } else {
         _paintLayer(sharp, size, painter);

@@ -11,6 +11,7 @@ import {
   startRunUntilHint,
   swingFinger,
   swingMouse,
+  tabTo,
   withoutSensor,
 } from "./support/withoutSensor";
 
@@ -50,9 +51,14 @@ it("lights the fire with the mouse swung over the play area, after the hint, and
     expect(output).toEqual([]);
   }));
 
-it("lights the fire with ← and → pressed in turn, and not with one of them held down", () =>
+it("plays from the keyboard alone: Tab and Enter to the run, ← and → in turn, not one of them held down", () =>
   withoutSensor(game, "laptop", async ({ page, output }) => {
-    await startRunUntilHint(page);
+    await tabTo(page, page.getByRole("button", { name: "Spielen" }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Level auswählen" }).waitFor();
+    await tabTo(page, page.getByRole("listitem").filter({ hasText: "Sonnig / Trocken" }).getByRole("button"));
+    await page.keyboard.press("Enter");
+    await page.getByText(NO_SENSOR_HINT).waitFor({ timeout: 4000 });
 
     // A held key repeats, but only its first press is a swing: the fire stays cold.
     await page.keyboard.down("ArrowRight");
@@ -63,6 +69,9 @@ it("lights the fire with ← and → pressed in turn, and not with one of them h
     await keepOnUntilBurning(page, pressArrowsInTurn(page));
     await waitForResult(page);
     await page.getByText("Feuer entzündet! 🔥").waitFor();
+    await tabTo(page, page.getByRole("button", { name: "Zurück zum Start" }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
     expect(output).toEqual([]);
   }));
 

@@ -136,3 +136,21 @@ export async function keepOnUntilBurning(page: Page, stop: () => Promise<void>):
     await stop();
   }
 }
+
+/**
+ * Presses Tab until `target` has the focus, at most 20 times, and checks that the focus shows there
+ * (`:focus-visible`); fails when Tab never reaches it.
+ */
+export async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 20; presses++) {
+    const focus = await target.evaluate((element) =>
+      element === document.activeElement ? element.matches(":focus-visible") : undefined,
+    );
+    if (focus !== undefined) {
+      if (!focus) throw new Error(`${target} has the focus, but does not show it`);
+      return;
+    }
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`Tab never reached ${target}`);
+}

@@ -59,6 +59,13 @@ it("plays from the keyboard alone: Tab and Enter to the run, ← and → in turn
     await tabTo(page, page.getByRole("listitem").filter({ hasText: "Sonnig / Trocken" }).getByRole("button"));
     await page.keyboard.press("Enter");
     await page.getByText(NO_SENSOR_HINT).waitFor({ timeout: 4000 });
+    // The play area holds the focus for the arrows, and shows it.
+    expect(
+      await page
+        .getByRole("application", { name: "Spielfläche" })
+        .evaluate((area) => area === document.activeElement && area.matches(":focus-visible")),
+    ).toBe(true);
+    await screenshot(page, "keyboard-play-area-focus");
 
     // A held key repeats, but only its first press is a swing: the fire stays cold.
     await page.keyboard.down("ArrowRight");

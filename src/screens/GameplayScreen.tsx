@@ -174,7 +174,15 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             // the touch-action of ancestors only up to one.
             touchAction: "pinch-zoom",
             outline: "none",
-            "&:focus-visible": { outline: "2px solid #FFFFFF", outlineOffset: -4 },
+            // A ring of its own above the canvas, which would cover an outline drawn inside the area.
+            "&:focus-visible::after": {
+              content: '""',
+              position: "absolute",
+              inset: 4,
+              border: "2px solid #FFFFFF",
+              borderRadius: 2,
+              pointerEvents: "none",
+            },
           }}
         >
           <CanvasView painter={state.scenePainter} ref={state.canvasRef} />

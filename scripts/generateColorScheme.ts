@@ -13,6 +13,8 @@ export const SEED_COLOR = 0xffff6f00;
 const ROLES = [
   "primary",
   "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
   "secondary",
   "onSecondary",
   "error",

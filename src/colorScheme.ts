@@ -4,6 +4,8 @@
 export const LIGHT_SCHEME = {
   primary: "#8d4e2b",
   onPrimary: "#ffffff",
+  primaryContainer: "#ffdbcb",
+  onPrimaryContainer: "#703716",
   secondary: "#765849",
   onSecondary: "#ffffff",
   error: "#ba1a1a",

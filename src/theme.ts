@@ -1,6 +1,16 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { LIGHT_SCHEME as scheme } from "./colorScheme";
 
+declare module "@mui/material/styles" {
+  interface Palette {
+    /** Material 3's primary container: what marks the player's own entries. */
+    primaryContainer: Palette["primary"];
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteOptions["primary"];
+  }
+}
+
 /** The Material 3 light scheme from the seed, whatever the system's dark-mode setting. */
 export function createAppTheme(): Theme {
   // Computed from the seed ahead of time (src/colorScheme.ts), so the game ships no colour algorithm.
@@ -8,6 +18,7 @@ export function createAppTheme(): Theme {
     palette: {
       mode: "light",
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      primaryContainer: { main: scheme.primaryContainer, contrastText: scheme.onPrimaryContainer },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: scheme.surface, paper: scheme.surfaceContainerLow },

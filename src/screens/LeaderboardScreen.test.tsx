@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { SEED_COLOR } from "../../scripts/generateColorScheme";
+import { LIGHT_SCHEME } from "../colorScheme";
 import type { RecordedRequest, Reply } from "../services/testing/recordingServer";
 import { PageStack } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
-import { leaderboardRoute, ON_PRIMARY_CONTAINER, PRIMARY_CONTAINER } from "./LeaderboardScreen";
+import { leaderboardRoute } from "./LeaderboardScreen";
 import type { LeaderboardScreenState } from "./leaderboardScreenState";
 import {
   FakeAuthContext,
@@ -295,20 +294,15 @@ describe("LeaderboardScreen own place", () => {
     await show("tok");
     const panel = panels()[0];
     const cards = [...panel.querySelectorAll("ul")[0].children] as HTMLElement[];
-    expect(cards.map((card) => getComputedStyle(card).backgroundColor === PRIMARY_CONTAINER)).toEqual(marked);
+    const { primaryContainer, onPrimaryContainer } = LIGHT_SCHEME;
+    const inContainerColours = (style: CSSStyleDeclaration) =>
+      style.backgroundColor === primaryContainer && style.color === onPrimaryContainer;
+    expect(cards.map((card) => inContainerColours(getComputedStyle(card)))).toEqual(marked);
     expect(cards.map((card) => card.getAttribute("aria-current") === "true")).toEqual(marked);
     expect(outline(panel).slice(3)).toEqual([
       ...place,
       "# Meine Läufe",
       ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
-    ]);
-  });
-
-  it("marks with the scheme's primary container colours", () => {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-    expect([PRIMARY_CONTAINER, ON_PRIMARY_CONTAINER]).toEqual([
-      hexFromArgb(scheme.primaryContainer),
-      hexFromArgb(scheme.onPrimaryContainer),
     ]);
   });
 });

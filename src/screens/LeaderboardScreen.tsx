@@ -22,11 +22,9 @@ export function leaderboardRoute(
   };
 }
 
-/** The scheme's primary container and its text colour, which mark the player's own entry. */
-export const PRIMARY_CONTAINER = "#ffdbcb";
-export const ON_PRIMARY_CONTAINER = "#703716";
+/** The scheme's primary container and its text colour mark the player's own entry. */
 const _MINE_CARD = {
-  sx: { bgcolor: PRIMARY_CONTAINER, color: ON_PRIMARY_CONTAINER },
+  sx: { bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" },
   "aria-current": true,
 } as const;
 

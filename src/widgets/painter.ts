@@ -32,11 +32,16 @@ export interface SoftPainter extends Painter {
   /** Draws the blurred and smooth part, in logical pixels. */
   paintSoft(ctx: Context2D, size: Size): void;
   /**
-   * Draws what must stay sharp, in logical pixels, on a transparent layer over the soft part: additive shapes
-   * first lay `backdrop` (the soft part as drawn, covering the canvas) under themselves there.
+   * Lays `backdrop` (the soft picture as drawn, covering the canvas) on the transparent sharp layer where
+   * the additive sharp shapes will go, so that they add onto it there; before anything sharp is drawn.
    */
-  paintSharp(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void;
+  layBackdrop(ctx: Context2D, size: Size, backdrop: Backdrop): void;
+  /** Draws what must stay sharp, in logical pixels, on the sharp layer. */
+  paintSharp(ctx: Context2D, size: Size): void;
 }
+
+/** The soft canvas, covering the whole picture at its own resolution. */
+export type Backdrop = Context2D["canvas"];
 
 export function isSoftPainter(painter: Painter): painter is SoftPainter {
   return "paintSoft" in painter;

@@ -8,6 +8,7 @@ import { paintRecorded } from "./testing/paintRecorded";
 import {
   blurPixels,
   FakeOffscreenCanvas,
+  type PathCommand,
   parseRgba,
   type Recorded,
   type RecordedGradient,
@@ -42,6 +43,13 @@ function parts(intensity: number, time: number, particles: readonly FireParticle
     sparks: fills.filter((fill) => isDisc(fill, 1.4)),
     smoke: fills.filter((fill) => isDisc(fill, 8)),
   };
+}
+
+/** Left, top, right and bottom of the points of a path of lines and curves. */
+function outlineBounds(path: readonly PathCommand[]): number[] {
+  const xs = path.flatMap((command) => command.args.filter((_, k) => k % 2 === 0));
+  const ys = path.flatMap((command) => command.args.filter((_, k) => k % 2 === 1));
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
 const arcOf = (fill: Recorded) => {
@@ -324,9 +332,9 @@ describe("RealisticFirePainter", () => {
         return recording;
       });
       painter.paintSoft(soft.asContext(), { width: W, height: H });
-      painter.paintSharp(sharp.asContext(), { width: W, height: H }, backdrop);
-      const underlays = sharp.recorded.filter((r) => r.kind === "drawImage");
-      return { soft: soft.fills, sharp: sharp.fills, underlays };
+      painter.layBackdrop(sharp.asContext(), { width: W, height: H }, backdrop);
+      painter.paintSharp(sharp.asContext(), { width: W, height: H });
+      return { soft: soft.fills, sharp: sharp.fills, sharpRecorded: sharp.recorded };
     }
 
     it("draw the soft part and, apart, the sharp inner flame and sparks additive: together all of it", () => {
@@ -337,21 +345,40 @@ describe("RealisticFirePainter", () => {
       for (const fill of sharp) expect(fill.state.globalCompositeOperation).toBe("lighter");
     });
 
-    it("lay the backdrop under the inner flame and under each spark within its reach, beneath what is drawn", () => {
-      const { underlays } = layers(0.25);
+    it("lay the backdrop within each spark's reach and the inner flame's outline before drawing any", () => {
+      const recorded = layers(0.25).sharpRecorded;
       const { flames, sparks: drawnSparks } = parts(0.25, 2, sparks);
-      expect(underlays).toHaveLength(1 + drawnSparks.length);
-      for (const underlay of underlays) {
-        expect(underlay.args).toEqual([backdrop, 0, 0, W, H]);
-        expect(underlay.state.globalCompositeOperation).toBe("destination-over");
-      }
-      expect(underlays[0].path).toEqual(flames[2].path);
+      const underlays = recorded.filter((r) => r.kind === "drawImage");
+      expect(recorded.slice(0, underlays.length)).toEqual(underlays);
+      expect(underlays).toHaveLength(drawnSparks.length + 1);
       drawnSparks.forEach((drawn, i) => {
         const { x, y, radius } = arcOf(drawn);
-        expect(underlays[i + 1].path).toEqual([
+        expect(underlays[i].path).toEqual([
           { op: "arc", args: [x, y, radius + 3 * 1.4 + 1, 0, Math.PI * 2] },
         ]);
       });
+      expect(underlays.at(-1)?.path).toEqual(flames[2].path);
+      for (const underlay of underlays) {
+        expect(underlay.state.globalCompositeOperation).toBe("source-over");
+        const [source, sx, sy, sw, sh, dx, dy, dw, dh] = underlay.args as [unknown, ...number[]];
+        expect(source).toBe(backdrop);
+        // Only the part that holds the path, taken from where it lands (the backdrop has the canvas's size).
+        expect([dx, dy, dw, dh]).toEqual([sx, sy, sw, sh]);
+        const [first] = underlay.path;
+        const [left, top, right, bottom] =
+          first.op === "arc"
+            ? [
+                first.args[0] - first.args[2],
+                first.args[1] - first.args[2],
+                first.args[0] + first.args[2],
+                first.args[1] + first.args[2],
+              ]
+            : outlineBounds(underlay.path);
+        expect(sx).toBeLessThanOrEqual(left - 2);
+        expect(sx + sw).toBeGreaterThanOrEqual(Math.min(W, right + 2));
+        expect(sy).toBeLessThanOrEqual(top - 2);
+        expect(sy + sh).toBeGreaterThanOrEqual(Math.min(H, bottom + 2));
+      }
     });
 
     it.each([

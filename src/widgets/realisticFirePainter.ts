@@ -5,7 +5,7 @@ import { blend, cssColor, withOpacity } from "./color";
 import { fastBlur } from "./fastBlur";
 import { CachedGlow, fillRadialGlow } from "./glow";
 import { clamp, positiveModulo } from "./numeric";
-import type { Painter, Point, Size, SoftPainter } from "./painter";
+import type { Backdrop, Painter, Point, Size, SoftPainter } from "./painter";
 
 interface _FlameLayer {
   readonly heightFactor: number;
@@ -46,21 +46,39 @@ const _FLAME_LAYERS: readonly _FlameLayer[] = [
   _flameLayer(0.68, 0.32, 6.0, 0.45, 0.2),
 ];
 
+/**
+ * Lays `backdrop` (covering the canvas) within the current path, which lies inside the rectangle
+ * `left`..`right` x `top`..`bottom`: there the layer becomes opaque, showing what lies below, so that
+ * additive shapes drawn next add onto it. Only the rectangle is resampled, two texels wider on each side so
+ * that its edges, where resampling stops, stay outside the path.
+ */
+function _layBackdrop(
+  ctx: Context2D,
+  size: Size,
+  backdrop: Backdrop,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): void {
+  const sx = backdrop.width / size.width;
+  const sy = backdrop.height / size.height;
+  const c0 = Math.max(0, Math.floor(left * sx) - 2);
+  const r0 = Math.max(0, Math.floor(top * sy) - 2);
+  const c1 = Math.min(backdrop.width, Math.ceil(right * sx) + 2);
+  const r1 = Math.min(backdrop.height, Math.ceil(bottom * sy) + 2);
+  if (!(c1 > c0 && r1 > r0)) return;
+  ctx.save();
+  ctx.clip();
+  ctx.drawImage(backdrop, c0, r0, c1 - c0, r1 - r0, c0 / sx, r0 / sy, (c1 - c0) / sx, (r1 - r0) / sy);
+  ctx.restore();
+}
+
 const _SPARK_SIGMA = 1.4;
 /** How far past its radius a spark's blur shows: three sigmas and a pixel. */
 const _SPARK_REACH = 3 * _SPARK_SIGMA + 1;
-
-/**
- * Lays `backdrop` (covering the canvas) under what `ctx` holds, within the current path: there the layer
- * becomes opaque, showing what lies below, so that additive shapes drawn next add onto it.
- */
-function _layUnder(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void {
-  ctx.save();
-  ctx.clip();
-  ctx.globalCompositeOperation = "destination-over";
-  ctx.drawImage(backdrop, 0, 0, size.width, size.height);
-  ctx.restore();
-}
+/** Where the spark being drawn lies, reused by every spark and frame. */
+const _spark = { x: 0, y: 0, radius: 0, opacity: 0 };
 
 /** The blurred flame layers, outermost first. */
 const _OUTER_FLAMES = [2, 1] as const;
@@ -125,14 +143,36 @@ export class RealisticFirePainter implements SoftPainter {
   }
 
   /**
-   * The unblurred inner flame and the sparks. Both add onto what lies below, which on a layer of their own
-   * is `backdrop`: it is laid under each where nothing is drawn yet, clipped to its reach, so the layer is
-   * opaque there and shows the sum.
+   * Within each spark's reach and the inner flame's outline: the layer is opaque there and shows the sum
+   * once they are drawn. All of it is laid before any of them is drawn, so none covers another.
    */
-  paintSharp(ctx: Context2D, size: Size, backdrop: CanvasImageSource): void {
+  layBackdrop(ctx: Context2D, size: Size, backdrop: Backdrop): void {
     const origin: Point = { x: size.width / 2, y: size.height };
-    this._paintInnerFlame(ctx, size, origin, backdrop);
-    this._paintParticles(ctx, size, origin, deviceScale(ctx), backdrop);
+    for (const particle of this.particles) {
+      if (!this._placeSpark(particle, size, origin)) continue;
+      const { x, y, radius } = _spark;
+      const reach = radius + _SPARK_REACH;
+      ctx.beginPath();
+      ctx.arc(x, y, reach, 0, Math.PI * 2);
+      _layBackdrop(ctx, size, backdrop, x - reach, y - reach, x + reach, y + reach);
+    }
+    this._traceFlameLayer(ctx, size, origin, 0);
+    const {
+      left,
+      top,
+      right,
+      bottom,
+      topLeft = left,
+      topRight = right,
+    } = this._flameBounds(size, origin, [_FLAME_LAYERS[0]]);
+    _layBackdrop(ctx, size, backdrop, Math.min(left, topLeft), top, Math.max(right, topRight), bottom);
+  }
+
+  /** The unblurred inner flame and the sparks, additive. */
+  paintSharp(ctx: Context2D, size: Size): void {
+    const origin: Point = { x: size.width / 2, y: size.height };
+    this._paintInnerFlame(ctx, size, origin);
+    this._paintParticles(ctx, size, origin, deviceScale(ctx));
   }
 
   /** Compares the particle list by identity: its content changes in place every frame. */
@@ -176,11 +216,9 @@ export class RealisticFirePainter implements SoftPainter {
     }
   }
 
-  private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point, backdrop?: CanvasImageSource): void {
-    this._traceFlameLayer(ctx, size, origin, 0);
-    if (backdrop) _layUnder(ctx, size, backdrop);
+  private _paintInnerFlame(ctx: Context2D, size: Size, origin: Point): void {
     ctx.globalCompositeOperation = "lighter";
-    this._fillFlameLayer(ctx, size, origin, 0);
+    this._paintFlameLayer(ctx, size, origin, 0);
     ctx.globalCompositeOperation = "source-over";
   }
 
@@ -297,33 +335,28 @@ export class RealisticFirePainter implements SoftPainter {
     ctx.globalCompositeOperation = "source-over";
   }
 
-  private _paintParticles(
-    ctx: Context2D,
-    size: Size,
-    origin: Point,
-    scale: number,
-    backdrop?: CanvasImageSource,
-  ): void {
-    const particles = this.particles;
-    if (particles.length === 0) return;
-    const sway = this._flameSway();
+  private _paintParticles(ctx: Context2D, size: Size, origin: Point, scale: number): void {
     ctx.globalCompositeOperation = "lighter";
-    for (const particle of particles) {
-      const life = clamp(particle.age / particle.lifetime, 0, 1);
-      const opacity = 1 - life;
-      // Also skips a spark whose numbers make no sense (NaN).
-      if (!(opacity > 0.02)) continue;
-      const x = origin.x + particle.x * 0.16 * size.width + Math.sin(2 * this.time + particle.phase) * sway;
-      const y = origin.y - life * 0.8 * size.height * particle.riseSpeed;
-      const radius = (2.6 * particle.size + 1.2) * (1 - 0.4 * life);
-      if (backdrop) {
-        ctx.beginPath();
-        ctx.arc(x, y, radius + _SPARK_REACH, 0, Math.PI * 2);
-        _layUnder(ctx, size, backdrop);
-      }
+    for (const particle of this.particles) {
+      if (!this._placeSpark(particle, size, origin)) continue;
+      const { x, y, radius, opacity } = _spark;
       this.blur.fillDisc(ctx, scale, x, y, radius, withOpacity(0xffffca28, opacity), _SPARK_SIGMA);
     }
     ctx.globalCompositeOperation = "source-over";
+  }
+
+  /** Puts where and how `particle` is drawn into `_spark`; false when it is not drawn. */
+  private _placeSpark(particle: FireParticle, size: Size, origin: Point): boolean {
+    const life = clamp(particle.age / particle.lifetime, 0, 1);
+    const opacity = 1 - life;
+    // Also skips a spark whose numbers make no sense (NaN).
+    if (!(opacity > 0.02)) return false;
+    const sway = this._flameSway();
+    _spark.opacity = opacity;
+    _spark.x = origin.x + particle.x * 0.16 * size.width + Math.sin(2 * this.time + particle.phase) * sway;
+    _spark.y = origin.y - life * 0.8 * size.height * particle.riseSpeed;
+    _spark.radius = (2.6 * particle.size + 1.2) * (1 - 0.4 * life);
+    return true;
   }
 
   private _paintSmokeWisps(ctx: Context2D, size: Size, origin: Point, scale: number): void {

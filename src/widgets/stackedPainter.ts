@@ -33,17 +33,25 @@ export class StackedPainter implements LayeredPainter {
     soft.fillStyle = cssColor(this.background);
     soft.fillRect(0, 0, size.width, size.height);
     sharp.clearRect(0, 0, size.width, size.height);
-    for (const painter of [this.lower, this.upper]) {
-      if (isSoftPainter(painter)) {
-        soft.save();
-        painter.paintSoft(soft, size);
-        soft.restore();
-        sharp.save();
-        painter.paintSharp(sharp, size, soft.canvas);
-        sharp.restore();
-      } else {
-        _paintLayer(sharp, size, painter);
-      }
+    const painters = [this.lower, this.upper];
+    for (const painter of painters) {
+      if (!isSoftPainter(painter)) continue;
+      soft.save();
+      painter.paintSoft(soft, size);
+      soft.restore();
+    }
+    // Where either lays the backdrop, the lower one's sharp part then lies on it.
+    for (const painter of painters) {
+      if (!isSoftPainter(painter)) continue;
+      sharp.save();
+      painter.layBackdrop(sharp, size, soft.canvas);
+      sharp.restore();
+    }
+    for (const painter of painters) {
+      sharp.save();
+      if (isSoftPainter(painter)) painter.paintSharp(sharp, size);
+      else painter.paint(sharp, size);
+      sharp.restore();
     }
   }
 

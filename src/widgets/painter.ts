@@ -23,25 +23,15 @@ export interface Painter {
 }
 
 /**
- * A painter whose blurred and smooth part may be drawn at a coarser resolution than the device's, below its
- * sharp part. `paint` still draws the whole picture at the canvas's own resolution.
+ * A painter whose picture may be drawn at a coarser resolution than the device's: blurred and smooth, with
+ * nothing that needs the device's pixels. `paint` still draws it at the canvas's own resolution.
  */
 export interface SoftPainter extends Painter {
-  /** The finest blur of the soft part, σ in logical pixels: it sets how coarse that part may be drawn. */
+  /** The blur, σ in logical pixels, that sets how coarse its picture may be drawn. */
   readonly softSigma: number;
-  /** Draws the blurred and smooth part, in logical pixels. */
+  /** Draws the picture on a soft canvas, in logical pixels. */
   paintSoft(ctx: Context2D, size: Size): void;
-  /**
-   * Lays `backdrop` (the soft picture as drawn, covering the canvas) on the transparent sharp layer where
-   * the additive sharp shapes will go, so that they add onto it there; before anything sharp is drawn.
-   */
-  layBackdrop(ctx: Context2D, size: Size, backdrop: Backdrop): void;
-  /** Draws what must stay sharp, in logical pixels, on the sharp layer. */
-  paintSharp(ctx: Context2D, size: Size): void;
 }
-
-/** The soft canvas, covering the whole picture at its own resolution. */
-export type Backdrop = Context2D["canvas"];
 
 export function isSoftPainter(painter: Painter): painter is SoftPainter {
   return "paintSoft" in painter;

@@ -7,8 +7,6 @@ import { RealisticFirePainter } from "./realisticFirePainter";
 import { paintRecorded } from "./testing/paintRecorded";
 import {
   blurPixels,
-  FakeOffscreenCanvas,
-  type PathCommand,
   parseRgba,
   type Recorded,
   type RecordedGradient,
@@ -43,13 +41,6 @@ function parts(intensity: number, time: number, particles: readonly FireParticle
     sparks: fills.filter((fill) => isDisc(fill, 1.4)),
     smoke: fills.filter((fill) => isDisc(fill, 8)),
   };
-}
-
-/** Left, top, right and bottom of the points of a path of lines and curves. */
-function outlineBounds(path: readonly PathCommand[]): number[] {
-  const xs = path.flatMap((command) => command.args.filter((_, k) => k % 2 === 0));
-  const ys = path.flatMap((command) => command.args.filter((_, k) => k % 2 === 1));
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
 const arcOf = (fill: Recorded) => {
@@ -321,71 +312,30 @@ describe("RealisticFirePainter", () => {
     expect(parts(0.8, 5, particles).sparks).toHaveLength(2);
   });
 
-  describe("on two canvases", () => {
+  describe("on a soft canvas", () => {
     const sparks = [spark(), spark({ age: 0.5 })];
-    const backdrop = new FakeOffscreenCanvas(W, H).asCanvas();
-    function layers(intensity: number) {
+    function softFills(intensity: number) {
       const painter = new RealisticFirePainter(intensity, 2, sparks, referenceBlur);
-      const [soft, sharp] = [0, 1].map(() => {
-        const recording = new RecordingContext({ width: W * SCALE, height: H * SCALE });
-        recording.setTransform(SCALE, 0, 0, SCALE, 0, 0);
-        return recording;
-      });
+      const soft = new RecordingContext({ width: W * SCALE, height: H * SCALE });
+      soft.setTransform(SCALE, 0, 0, SCALE, 0, 0);
       painter.paintSoft(soft.asContext(), { width: W, height: H });
-      painter.layBackdrop(sharp.asContext(), { width: W, height: H }, backdrop);
-      painter.paintSharp(sharp.asContext(), { width: W, height: H });
-      return { soft: soft.fills, sharp: sharp.fills, sharpRecorded: sharp.recorded };
+      return soft.fills;
     }
 
-    it("draw the soft part and, apart, the sharp inner flame and sparks additive: together all of it", () => {
-      const { soft, sharp } = layers(0.25);
-      const { glow, embers, flames, core, sparks: drawnSparks, smoke } = parts(0.25, 2, sparks);
-      expect(soft).toEqual([glow, ...embers, flames[0], flames[1], ...core, ...smoke]);
-      expect(sharp).toEqual([flames[2], ...drawnSparks]);
-      for (const fill of sharp) expect(fill.state.globalCompositeOperation).toBe("lighter");
-    });
-
-    it("lay the backdrop within each spark's reach and the inner flame's outline before drawing any", () => {
-      const recorded = layers(0.25).sharpRecorded;
-      const { flames, sparks: drawnSparks } = parts(0.25, 2, sparks);
-      const underlays = recorded.filter((r) => r.kind === "drawImage");
-      expect(recorded.slice(0, underlays.length)).toEqual(underlays);
-      expect(underlays).toHaveLength(drawnSparks.length + 1);
-      drawnSparks.forEach((drawn, i) => {
-        const { x, y, radius } = arcOf(drawn);
-        expect(underlays[i].path).toEqual([
-          { op: "arc", args: [x, y, radius + 3 * 1.4 + 1, 0, Math.PI * 2] },
-        ]);
-      });
-      expect(underlays.at(-1)?.path).toEqual(flames[2].path);
-      for (const underlay of underlays) {
-        expect(underlay.state.globalCompositeOperation).toBe("source-over");
-        const [source, sx, sy, sw, sh, dx, dy, dw, dh] = underlay.args as [unknown, ...number[]];
-        expect(source).toBe(backdrop);
-        // Only the part that holds the path, taken from where it lands (the backdrop has the canvas's size).
-        expect([dx, dy, dw, dh]).toEqual([sx, sy, sw, sh]);
-        const [first] = underlay.path;
-        const [left, top, right, bottom] =
-          first.op === "arc"
-            ? [
-                first.args[0] - first.args[2],
-                first.args[1] - first.args[2],
-                first.args[0] + first.args[2],
-                first.args[1] + first.args[2],
-              ]
-            : outlineBounds(underlay.path);
-        expect(sx).toBeLessThanOrEqual(left - 2);
-        expect(sx + sw).toBeGreaterThanOrEqual(Math.min(W, right + 2));
-        expect(sy).toBeLessThanOrEqual(top - 2);
-        expect(sy + sh).toBeGreaterThanOrEqual(Math.min(H, bottom + 2));
-      }
+    it("draws the whole picture, the inner flame and the sparks additive, as on one canvas but for the glow", () => {
+      const [, ...soft] = softFills(0.25);
+      const { fills, flames, sparks: drawnSparks } = parts(0.25, 2, sparks);
+      expect(soft).toEqual(fills.slice(1));
+      expect(drawnSparks).toHaveLength(2);
+      for (const fill of [flames[2], ...drawnSparks])
+        expect(fill.state.globalCompositeOperation).toBe("lighter");
     });
 
     it.each([
       [0.503, 0.5],
       [0.9999, 1],
     ])("give the soft glow of intensity %s the radius and colour of %s", (intensity, rounded) => {
-      const [glow] = layers(intensity).soft;
+      const [glow] = softFills(intensity);
       expect(glow.path[0].args[2]).toBeCloseTo(W * (0.3 + 0.4 * rounded), 9);
       const [[, centre]] = (glow.state.fillStyle as RecordedGradient).stops;
       expect(centre).toBe(cssColor(withOpacity(blend(0xff4e342e, 0xffffb300, rounded), 0.5)));

@@ -5,7 +5,7 @@ import { blend, cssColor, withOpacity } from "./color";
 import { fastBlur } from "./fastBlur";
 import { CachedGlow, fillRadialGlow } from "./glow";
 import { clamp, positiveModulo } from "./numeric";
-import type { Backdrop, Painter, Point, Size, SoftPainter } from "./painter";
+import type { Painter, Point, Size, SoftPainter } from "./painter";
 
 interface _FlameLayer {
   readonly heightFactor: number;
@@ -46,37 +46,7 @@ const _FLAME_LAYERS: readonly _FlameLayer[] = [
   _flameLayer(0.68, 0.32, 6.0, 0.45, 0.2),
 ];
 
-/**
- * Lays `backdrop` (covering the canvas) within the current path, which lies inside the rectangle
- * `left`..`right` x `top`..`bottom`: there the layer becomes opaque, showing what lies below, so that
- * additive shapes drawn next add onto it. Only the rectangle is resampled, two texels wider on each side so
- * that its edges, where resampling stops, stay outside the path.
- */
-function _layBackdrop(
-  ctx: Context2D,
-  size: Size,
-  backdrop: Backdrop,
-  left: number,
-  top: number,
-  right: number,
-  bottom: number,
-): void {
-  const sx = backdrop.width / size.width;
-  const sy = backdrop.height / size.height;
-  const c0 = Math.max(0, Math.floor(left * sx) - 2);
-  const r0 = Math.max(0, Math.floor(top * sy) - 2);
-  const c1 = Math.min(backdrop.width, Math.ceil(right * sx) + 2);
-  const r1 = Math.min(backdrop.height, Math.ceil(bottom * sy) + 2);
-  if (!(c1 > c0 && r1 > r0)) return;
-  ctx.save();
-  ctx.clip();
-  ctx.drawImage(backdrop, c0, r0, c1 - c0, r1 - r0, c0 / sx, r0 / sy, (c1 - c0) / sx, (r1 - r0) / sy);
-  ctx.restore();
-}
-
 const _SPARK_SIGMA = 1.4;
-/** How far past its radius a spark's blur shows: three sigmas and a pixel. */
-const _SPARK_REACH = 3 * _SPARK_SIGMA + 1;
 /** Where the spark being drawn lies, reused by every spark and frame. */
 const _spark = { x: 0, y: 0, radius: 0, opacity: 0 };
 
@@ -98,7 +68,11 @@ const _glow = new CachedGlow();
  * sparks of the particle system and, while the fire is weak, rising smoke.
  */
 export class RealisticFirePainter implements SoftPainter {
-  /** Embers and the middle flame layer; only the sparks are blurred less, and they are drawn sharp. */
+  /**
+   * Embers and the middle flame layer. The sparks (σ 1.4) and the unblurred inner flame go onto the soft
+   * canvas too, slightly softened: drawn apart at the device's pixels, they could add onto the soft picture
+   * only by copying it, which makes the browser rasterise the soft canvas inside the frame callback.
+   */
   readonly softSigma = 3;
 
   constructor(
@@ -114,65 +88,17 @@ export class RealisticFirePainter implements SoftPainter {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const origin: Point = { x: size.width / 2, y: size.height };
-    // Read once: every blurred part needs it, and reading the transform allocates a matrix.
-    const scale = deviceScale(ctx);
     const glow = this._outerGlow(size, this.intensity);
     fillRadialGlow(ctx, origin, glow.radius, glow.color, 0.5);
-    this._paintEmberBed(ctx, size, origin, scale);
-    this._paintOuterFlames(ctx, size, origin, scale);
-    this._paintInnerFlame(ctx, size, origin);
-    this._paintHotCore(ctx, size, origin, scale);
-    this._paintParticles(ctx, size, origin, scale);
-    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
+    this._paintOverGlow(ctx, size, origin);
   }
 
-  /**
-   * All but the sharp inner flame and the sparks, with the glow of the intensity rounded to a step. Those
-   * two are additive, so they add the same onto the core; only the smoke, faint, lies under them here
-   * rather than over them.
-   */
+  /** The whole picture, with the glow of the intensity rounded to a step. */
   paintSoft(ctx: Context2D, size: Size): void {
     const origin: Point = { x: size.width / 2, y: size.height };
-    const scale = deviceScale(ctx);
     const glow = this._outerGlow(size, Math.round(this.intensity * _GLOW_STEPS) / _GLOW_STEPS);
     _glow.fill(ctx, origin, glow.radius, glow.color, 0.5);
-    this._paintEmberBed(ctx, size, origin, scale);
-    this._paintOuterFlames(ctx, size, origin, scale);
-    this._paintHotCore(ctx, size, origin, scale);
-    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
-  }
-
-  /**
-   * Within each spark's reach and the inner flame's outline: the layer is opaque there and shows the sum
-   * once they are drawn. All of it is laid before any of them is drawn, so none covers another.
-   */
-  layBackdrop(ctx: Context2D, size: Size, backdrop: Backdrop): void {
-    const origin: Point = { x: size.width / 2, y: size.height };
-    for (const particle of this.particles) {
-      if (!this._placeSpark(particle, size, origin)) continue;
-      const { x, y, radius } = _spark;
-      const reach = radius + _SPARK_REACH;
-      ctx.beginPath();
-      ctx.arc(x, y, reach, 0, Math.PI * 2);
-      _layBackdrop(ctx, size, backdrop, x - reach, y - reach, x + reach, y + reach);
-    }
-    this._traceFlameLayer(ctx, size, origin, 0);
-    const {
-      left,
-      top,
-      right,
-      bottom,
-      topLeft = left,
-      topRight = right,
-    } = this._flameBounds(size, origin, [_FLAME_LAYERS[0]]);
-    _layBackdrop(ctx, size, backdrop, Math.min(left, topLeft), top, Math.max(right, topRight), bottom);
-  }
-
-  /** The unblurred inner flame and the sparks, additive. */
-  paintSharp(ctx: Context2D, size: Size): void {
-    const origin: Point = { x: size.width / 2, y: size.height };
-    this._paintInnerFlame(ctx, size, origin);
-    this._paintParticles(ctx, size, origin, deviceScale(ctx));
+    this._paintOverGlow(ctx, size, origin);
   }
 
   /** Compares the particle list by identity: its content changes in place every frame. */
@@ -184,6 +110,17 @@ export class RealisticFirePainter implements SoftPainter {
       previous.particles !== this.particles ||
       previous.blur !== this.blur
     );
+  }
+
+  private _paintOverGlow(ctx: Context2D, size: Size, origin: Point): void {
+    // Read once: every blurred part needs it, and reading the transform allocates a matrix.
+    const scale = deviceScale(ctx);
+    this._paintEmberBed(ctx, size, origin, scale);
+    this._paintOuterFlames(ctx, size, origin, scale);
+    this._paintInnerFlame(ctx, size, origin);
+    this._paintHotCore(ctx, size, origin, scale);
+    this._paintParticles(ctx, size, origin, scale);
+    if (this.intensity < 0.3) this._paintSmokeWisps(ctx, size, origin, scale);
   }
 
   private _outerGlow(size: Size, intensity: number): { radius: number; color: number } {

@@ -21,28 +21,19 @@ describe("StackedPainter", () => {
     expect(kinds.filter((k) => k === "stroke")).toHaveLength(24);
   });
 
-  it("on two canvases lays the background and the fire's soft part on the soft one; the backdrop, the rain and the fire's sharp part on the cleared sharp one", () => {
+  it("on two canvases lays the background and the realistic fire on the soft one, the rain on the cleared sharp one", () => {
     const fire = new RealisticFirePainter(0.5, 2, [], referenceBlur);
     const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire);
-    const [soft, sharp, softAlone, sharpAlone] = [0, 1, 2, 3].map(
-      () => new RecordingContext({ width: 400, height: 800 }),
-    );
+    const [soft, sharp, softAlone] = [0, 1, 2].map(() => new RecordingContext({ width: 400, height: 800 }));
     stacked.paintLayers(soft.asContext(), sharp.asContext(), { width: 400, height: 800 });
     fire.paintSoft(softAlone.asContext(), { width: 400, height: 800 });
-    fire.layBackdrop(sharpAlone.asContext(), { width: 400, height: 800 }, soft.canvas as OffscreenCanvas);
-    const underlays = sharpAlone.recorded.length;
-    expect(underlays).toBe(1);
-    fire.paintSharp(sharpAlone.asContext(), { width: 400, height: 800 });
 
     expect(soft.recorded[0]).toMatchObject({ kind: "fillRect", args: [0, 0, 400, 800] });
     expect(soft.recorded[0].state.fillStyle).toBe("rgba(16, 32, 39, 1)");
     expect(soft.recorded.slice(1)).toEqual(softAlone.recorded);
-    // Cleared, the backdrop laid where the fire adds, the rain over it, then the fire's sharp part.
+    // Nothing of the soft picture is read back onto the sharp canvas.
     expect(sharp.recorded[0]).toMatchObject({ kind: "clearRect", args: [0, 0, 400, 800] });
-    expect(sharp.recorded.slice(1, 1 + underlays)).toEqual(sharpAlone.recorded.slice(0, underlays));
-    const rain = sharp.recorded.slice(1 + underlays, 25 + underlays);
-    expect(rain.map((r) => r.kind)).toEqual(Array(24).fill("stroke"));
-    expect(sharp.recorded.slice(25 + underlays)).toEqual(sharpAlone.recorded.slice(underlays));
+    expect(sharp.recorded.slice(1).map((r) => r.kind)).toEqual(Array(24).fill("stroke"));
   });
 
   it.each([

@@ -5,8 +5,8 @@ import { isSoftPainter, type LayeredPainter, type Painter, type Size } from "./p
 /**
  * A background colour and two painters over it on one canvas, so that additive shapes of the upper one add
  * onto the lower one and the background, as layers drawn into one picture do. On two canvases, the
- * background and the soft parts of both painters go onto the soft one; their sharp parts (all of a painter
- * without a soft part) onto the sharp one, lower first.
+ * background and the soft painters go onto the soft one, the others onto the sharp one over it, lower
+ * first: there a sharp lower painter (the rain) lies over a soft upper one (the fire), not under it.
  */
 export class StackedPainter implements LayeredPainter {
   constructor(
@@ -33,25 +33,14 @@ export class StackedPainter implements LayeredPainter {
     soft.fillStyle = cssColor(this.background);
     soft.fillRect(0, 0, size.width, size.height);
     sharp.clearRect(0, 0, size.width, size.height);
-    const painters = [this.lower, this.upper];
-    for (const painter of painters) {
-      if (!isSoftPainter(painter)) continue;
+    for (const painter of [this.lower, this.upper]) {
+      if (!isSoftPainter(painter)) {
+        _paintLayer(sharp, size, painter);
+        continue;
+      }
       soft.save();
       painter.paintSoft(soft, size);
       soft.restore();
-    }
-    // Where either lays the backdrop, the lower one's sharp part then lies on it.
-    for (const painter of painters) {
-      if (!isSoftPainter(painter)) continue;
-      sharp.save();
-      painter.layBackdrop(sharp, size, soft.canvas);
-      sharp.restore();
-    }
-    for (const painter of painters) {
-      sharp.save();
-      if (isSoftPainter(painter)) painter.paintSharp(sharp, size);
-      else painter.paint(sharp, size);
-      sharp.restore();
     }
   }
 

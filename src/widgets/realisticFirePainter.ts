@@ -69,11 +69,13 @@ const _glow = new CachedGlow();
  */
 export class RealisticFirePainter implements SoftPainter {
   /**
-   * Embers and the middle flame layer. The sparks (σ 1.4) and the unblurred inner flame go onto the soft
-   * canvas too, slightly softened: drawn apart at the device's pixels, they could add onto the soft picture
-   * only by copying it, which makes the browser rasterise the soft canvas inside the frame callback.
+   * Finer than its embers' and middle flame's blur (σ 3) asks for: the sparks (σ 1.4) and the unblurred inner
+   * flame go onto the soft canvas too, and at a texel of a logical pixel they stay close to their sharp
+   * drawing (coarser, the flame's edge shows steps). Drawn apart at the device's pixels, they could add onto
+   * the soft picture only by copying it, which makes the browser rasterise the soft canvas inside the frame
+   * callback.
    */
-  readonly softSigma = 3;
+  readonly softSigma = 2;
 
   constructor(
     /** Fire intensity 0..1. */

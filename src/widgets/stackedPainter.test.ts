@@ -37,7 +37,7 @@ describe("StackedPainter", () => {
   });
 
   it.each([
-    ["a realistic fire", 3, new RealisticFirePainter(0.5, 2, []), true],
+    ["a realistic fire", 2, new RealisticFirePainter(0.5, 2, []), true],
     ["a stylised fire and rain", Number.POSITIVE_INFINITY, new FirePainter(0.5, 2), true],
     ["a realistic fire on one canvas", Number.POSITIVE_INFINITY, new RealisticFirePainter(0.5, 2, []), false],
   ])("over %s asks for a soft canvas for blurs down to σ %s", (_case, sigma, fire, layered) => {

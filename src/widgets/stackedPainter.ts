@@ -33,15 +33,8 @@ export class StackedPainter implements LayeredPainter {
     soft.fillStyle = cssColor(this.background);
     soft.fillRect(0, 0, size.width, size.height);
     sharp.clearRect(0, 0, size.width, size.height);
-    for (const painter of [this.lower, this.upper]) {
-      if (!isSoftPainter(painter)) {
-        _paintLayer(sharp, size, painter);
-        continue;
-      }
-      soft.save();
-      painter.paintSoft(soft, size);
-      soft.restore();
-    }
+    _paintOnLayers(soft, sharp, size, this.lower);
+    _paintOnLayers(soft, sharp, size, this.upper);
   }
 
   shouldRepaint(previous: Painter): boolean {
@@ -63,4 +56,15 @@ function _paintLayer(ctx: CanvasRenderingContext2D, size: Size, layer: Painter):
   ctx.save();
   layer.paint(ctx, size);
   ctx.restore();
+}
+
+/** A soft painter onto the soft canvas, any other onto the sharp one. */
+function _paintOnLayers(soft: Context2D, sharp: CanvasRenderingContext2D, size: Size, layer: Painter): void {
+  if (!isSoftPainter(layer)) {
+    _paintLayer(sharp, size, layer);
+    return;
+  }
+  soft.save();
+  layer.paintSoft(soft, size);
+  soft.restore();
 }

@@ -10,3 +10,8 @@ export function setPageTitle(title: string): void {
 export function pageAddress(): string | undefined {
   return typeof location === "undefined" ? undefined : location.href;
 }
+
+/** The origin that served the game; empty outside a browser (tests in Node). */
+export function pageOrigin(): string {
+  return typeof location === "undefined" ? "" : location.origin;
+}

@@ -1,3 +1,5 @@
+import { pageOrigin } from "./browserPage";
+
 /** Hands a result to the system's share sheet or the clipboard. */
 export interface ResultSharing {
   /** The game's address: the page's origin and "/". */
@@ -23,7 +25,7 @@ const _isCancel = (error: unknown) => error instanceof DOMException && error.nam
 /** The Web Share API and the asynchronous clipboard of this browser; neither outside one (tests in Node). */
 export function browserSharing(
   host: ShareHost = globalThis.navigator ?? {},
-  origin: string = globalThis.location?.origin ?? "",
+  origin: string = pageOrigin(),
 ): ResultSharing {
   const share = host.share?.bind(host);
   return {

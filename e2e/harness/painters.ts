@@ -86,11 +86,12 @@ const particles = sparks(25);
 const sceneView = createRef<CanvasViewHandle>();
 const blank: Painter = { paint() {}, shouldRepaint: () => true };
 const stage = document.getElementById("stage") as HTMLElement;
-flushSync(() => createRoot(stage).render(createElement(CanvasView, { painter: blank, ref: sceneView })));
-/** The view's soft and sharp canvases. */
-const sceneContexts = [...stage.querySelectorAll("canvas")].map(
-  (canvas) => canvas.getContext("2d") as CanvasRenderingContext2D,
+flushSync(() =>
+  createRoot(stage).render(createElement(CanvasView, { painter: blank, opaque: true, ref: sceneView })),
 );
+const sceneContext = (stage.querySelector("canvas") as HTMLCanvasElement).getContext(
+  "2d",
+) as CanvasRenderingContext2D;
 
 function firePainter(scene: Scene, blur: BlurRenderer): Painter {
   if (scene.fire === "stylized") return new FirePainter(scene.intensity, scene.time);
@@ -176,7 +177,7 @@ const harness = {
     const start = performance.now();
     for (let frame = 0; frame < frames; frame++) {
       show({ fire: "realistic", intensity, rain, time: 10 + frame / 60, drawing });
-      for (const ctx of sceneContexts) ctx.getImageData(0, 0, 1, 1);
+      sceneContext.getImageData(0, 0, 1, 1);
     }
     return (performance.now() - start) / frames;
   },
@@ -269,10 +270,7 @@ const probe = {
   },
   /** Red-channel values of the probe canvas at device pixels (x, y). */
   red(points: readonly (readonly [number, number])[]): number[] {
-    // The sharp canvas, above the soft one.
-    const canvas = document.querySelector<HTMLCanvasElement>(
-      "#probe canvas:last-of-type",
-    ) as HTMLCanvasElement;
+    const canvas = document.querySelector<HTMLCanvasElement>("#probe canvas") as HTMLCanvasElement;
     const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
     return points.map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[0]);
   },

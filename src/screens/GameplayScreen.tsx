@@ -185,7 +185,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             },
           }}
         >
-          <CanvasView painter={state.scenePainter} ref={state.canvasRef} />
+          <CanvasView painter={state.scenePainter} opaque ref={state.canvasRef} />
           <div style={_STATUS_ROW}>
             {/* Only the ignition is announced; the run time would speak ten times a second. */}
             <div role="status" style={_LIVE_CHIP}>

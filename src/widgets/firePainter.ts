@@ -1,4 +1,5 @@
 import { SeededRandom } from "../engine/seededRandom";
+import type { Context2D } from "./blur";
 import { blend, cssColor, withOpacity } from "./color";
 import { fillRadialGlow } from "./glow";
 import { clamp } from "./numeric";
@@ -13,7 +14,7 @@ export class FirePainter implements Painter {
     readonly time: number,
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+  paint(ctx: Context2D, size: Size): void {
     const origin: Point = { x: size.width / 2, y: size.height };
     // Re-seeded from the whole seconds, so the flicker holds for a second and then jumps.
     const random = new SeededRandom(Math.trunc(this.time));
@@ -29,7 +30,7 @@ export class FirePainter implements Painter {
     );
   }
 
-  private _paintEmberGlow(ctx: CanvasRenderingContext2D, size: Size, origin: Point): void {
+  private _paintEmberGlow(ctx: Context2D, size: Size, origin: Point): void {
     const radius = size.width * (0.25 + 0.35 * this.intensity);
     const color = blend(0xff37474f, 0xfffff176, this.intensity);
     fillRadialGlow(ctx, origin, radius, color, 0.55);
@@ -37,7 +38,7 @@ export class FirePainter implements Painter {
 
   /** Takes exactly four values from `random`. */
   private _paintFlameTongue(
-    ctx: CanvasRenderingContext2D,
+    ctx: Context2D,
     size: Size,
     origin: Point,
     i: number,

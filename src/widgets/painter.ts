@@ -18,36 +18,24 @@ export interface Point {
  * the picture differs from the one `previous` drew.
  */
 export interface Painter {
-  paint(ctx: CanvasRenderingContext2D, size: Size): void;
+  paint(ctx: Context2D, size: Size): void;
   shouldRepaint(previous: Painter): boolean;
 }
 
 /**
- * A painter whose picture may be drawn at a coarser resolution than the device's: blurred and smooth, with
- * nothing that needs the device's pixels. `paint` still draws it at the canvas's own resolution.
+ * A painter whose picture may be drawn at a coarser resolution than the device's: blurred, smooth or moving
+ * too fast for the device's pixels to show. `paint` still draws it at the canvas's own resolution.
  */
 export interface SoftPainter extends Painter {
-  /** The blur, σ in logical pixels, that sets how coarse its picture may be drawn. */
+  /**
+   * The blur, σ in logical pixels, that sets how coarse its picture may be drawn (see `softResolution.ts`); not
+   * finite when it must be drawn at the device's pixels after all.
+   */
   readonly softSigma: number;
-  /** Draws the picture on a soft canvas, in logical pixels. */
+  /** Draws the picture on a canvas of that coarser resolution, in logical pixels. */
   paintSoft(ctx: Context2D, size: Size): void;
 }
 
 export function isSoftPainter(painter: Painter): painter is SoftPainter {
   return "paintSoft" in painter;
-}
-
-/**
- * A picture on two canvases: an opaque one at a resolution chosen for its finest blur (`softSigma`), and
- * over it a transparent one at the device's pixels. When `softSigma` is not finite there is no soft part and
- * `paint` draws the picture on one canvas.
- */
-export interface LayeredPainter extends Painter {
-  readonly softSigma: number;
-  /** Both contexts in logical pixels; `sharp` is to be cleared first, `soft` to be covered. */
-  paintLayers(soft: Context2D, sharp: CanvasRenderingContext2D, size: Size): void;
-}
-
-export function isLayeredPainter(painter: Painter): painter is LayeredPainter {
-  return "paintLayers" in painter;
 }

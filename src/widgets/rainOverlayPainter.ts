@@ -1,5 +1,6 @@
 import { SeededRandom } from "../engine/seededRandom";
 import { roundHalfAwayFromZero } from "../models/numberFormat";
+import type { Context2D } from "./blur";
 import { cssColor, withOpacity } from "./color";
 import { positiveModulo } from "./numeric";
 import type { Painter, Size } from "./painter";
@@ -15,7 +16,7 @@ export class RainOverlayPainter implements Painter {
     readonly time: number,
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+  paint(ctx: Context2D, size: Size): void {
     const rain = this.rainIntensity;
     if (!(rain > 0)) return;
     const count = roundHalfAwayFromZero(rain * 40);

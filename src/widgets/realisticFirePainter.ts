@@ -70,10 +70,9 @@ const _glow = new CachedGlow();
 export class RealisticFirePainter implements SoftPainter {
   /**
    * Finer than its embers' and middle flame's blur (σ 3) asks for: the sparks (σ 1.4) and the unblurred inner
-   * flame go onto the soft canvas too, and at a texel of a logical pixel they stay close to their sharp
-   * drawing (coarser, the flame's edge shows steps). Drawn apart at the device's pixels, they could add onto
-   * the soft picture only by copying it, which makes the browser rasterise the soft canvas inside the frame
-   * callback.
+   * flame are drawn soft too, and at a texel of a logical pixel they stay close to their sharp drawing
+   * (coarser, the flame's edge shows steps). Drawn apart at the device's pixels, they could add onto the
+   * soft picture only by copying it, which makes the browser rasterise it inside the frame callback.
    */
   readonly softSigma = 2;
 
@@ -88,7 +87,7 @@ export class RealisticFirePainter implements SoftPainter {
     readonly blur: BlurRenderer = fastBlur,
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+  paint(ctx: Context2D, size: Size): void {
     const origin: Point = { x: size.width / 2, y: size.height };
     const glow = this._outerGlow(size, this.intensity);
     fillRadialGlow(ctx, origin, glow.radius, glow.color, 0.5);

@@ -21,34 +21,39 @@ describe("StackedPainter", () => {
     expect(kinds.filter((k) => k === "stroke")).toHaveLength(24);
   });
 
-  it("on two canvases lays the background and the realistic fire on the soft one, the rain on the cleared sharp one", () => {
+  it("drawn soft, lays the background, the rain and the realistic fire's soft drawing onto one canvas", () => {
     const fire = new RealisticFirePainter(0.5, 2, [], referenceBlur);
     const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire);
-    const [soft, sharp, softAlone] = [0, 1, 2].map(() => new RecordingContext({ width: 400, height: 800 }));
-    stacked.paintLayers(soft.asContext(), sharp.asContext(), { width: 400, height: 800 });
-    fire.paintSoft(softAlone.asContext(), { width: 400, height: 800 });
+    const [soft, fireAlone] = [0, 1].map(() => new RecordingContext({ width: 400, height: 800 }));
+    stacked.paintSoft(soft.asContext(), { width: 400, height: 800 });
+    fire.paintSoft(fireAlone.asContext(), { width: 400, height: 800 });
 
     expect(soft.recorded[0]).toMatchObject({ kind: "fillRect", args: [0, 0, 400, 800] });
     expect(soft.recorded[0].state.fillStyle).toBe("rgba(16, 32, 39, 1)");
-    expect(soft.recorded.slice(1)).toEqual(softAlone.recorded);
-    // Nothing of the soft picture is read back onto the sharp canvas.
-    expect(sharp.recorded[0]).toMatchObject({ kind: "clearRect", args: [0, 0, 400, 800] });
-    expect(sharp.recorded.slice(1).map((r) => r.kind)).toEqual(Array(24).fill("stroke"));
+    const rain = soft.recorded.slice(1, 25);
+    expect(rain.map((r) => r.kind)).toEqual(Array(24).fill("stroke"));
+    // The fire over the rain, so that its additive shapes add onto the streaks.
+    expect(soft.recorded.slice(25)).toEqual(fireAlone.recorded);
   });
 
   it.each([
     ["a realistic fire", 2, new RealisticFirePainter(0.5, 2, []), true],
     ["a stylised fire and rain", Number.POSITIVE_INFINITY, new FirePainter(0.5, 2), true],
-    ["a realistic fire on one canvas", Number.POSITIVE_INFINITY, new RealisticFirePainter(0.5, 2, []), false],
-  ])("over %s asks for a soft canvas for blurs down to σ %s", (_case, sigma, fire, layered) => {
-    const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire, layered);
+    [
+      "a realistic fire never drawn soft",
+      Number.POSITIVE_INFINITY,
+      new RealisticFirePainter(0.5, 2, []),
+      false,
+    ],
+  ])("over %s may be drawn as coarse as a blur of σ %s allows", (_case, sigma, fire, soft) => {
+    const stacked = new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), fire, soft);
     expect(stacked.softSigma).toBe(sigma);
   });
 
   it.each([
     ["the same inputs", scene(0.6, 2, 0.5), false],
     [
-      "one canvas instead of two",
+      "never drawn soft",
       new StackedPainter(0xff102027, new RainOverlayPainter(0.6, 2), new FirePainter(0.5, 2), false),
       true,
     ],

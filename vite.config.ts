@@ -65,4 +65,6 @@ export default defineConfig({
   // Maps are written for our own debugging but not referenced from the scripts, and the server does not
   // serve them.
   build: { outDir: "dist", sourcemap: "hidden" },
+  // The painting worker is a module, as the page's scripts are.
+  worker: { format: "es" },
 });

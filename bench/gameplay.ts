@@ -3,14 +3,15 @@
 // emulation, in headless Chromium (software rendering).
 // Run with `npm run bench:gameplay [rounds, default 2]`; the figures go to stdout and bench/out/gameplay.json.
 //
-// For each ratio, each round:
+// For each ratio, each round, from Chromium traces of the renderer:
 // - frames per second, from the timestamps of the page's animation frames;
-// - draw plus raster per frame, from a Chromium trace of the renderer: our frame callback (engine, sparks,
-//   painters and the canvas calls they make) plus the canvases' raster when the frame is committed, plus any
-//   tile raster; and the display compositor's drawing of the frame beside it (another process and thread,
-//   not ours to spend, but on software rendering it works per device pixel);
-// - with 4x CPU throttling, the p95 of the frame callback's wall time: our script and the time its canvas
-//   calls take.
+// - draw plus raster per frame: our frame callback on the main thread (engine, sparks, handing the scene
+//   over), the painting worker's time (painters, the canvas calls they make and the canvas's raster when its
+//   frame is pushed), any canvas raster left on the main thread and any tile raster; each part beside it;
+//   and the display compositor's drawing of the frame (another process and thread, not ours to spend, but
+//   on software rendering it works per device pixel);
+// - with 4x CPU throttling, the p95 of the frame callback's wall time (our script and any canvas calls it
+//   makes) and the p95 of the painting worker's time per frame.
 // The ratios are measured one after the other within a round, so each round's ratios to DPR 1 compare
 // figures taken minutes apart on the same machine.
 
@@ -31,12 +32,12 @@ const SETTLE_MS = 2_000;
 const THROTTLE = 4;
 const rounds = Number(process.argv[2] ?? 2);
 
-/** Chromium's trace categories that hold the frame callback, the canvas raster and the compositor. */
+/** Chromium's trace categories that hold the frame callback, the worker's tasks, the raster and the compositor. */
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "viz", "blink"];
 const FRAME_CALLBACK = "FireAnimationFrame";
 /**
  * Where the renderer's main thread rasterises canvases: when the frame is committed, or when a canvas is
- * finalised on its own (a desynchronized one is, and does not show up in the commit).
+ * finalised on its own.
  */
 const CANVAS_RASTER = new Set([
   "Canvas2DResourceProviderSharedImage::ProduceCanvasResource",
@@ -44,6 +45,9 @@ const CANVAS_RASTER = new Set([
 ]);
 const TILE_RASTER = "RasterTask";
 const COMPOSITOR = "Display::DrawAndSwap";
+/** The painting worker's thread, and the task event that covers all it does. */
+const WORKER_THREAD = "DedicatedWorker thread";
+const TASK = "RunTask";
 
 interface FrameLog {
   timestamps: number[];
@@ -80,6 +84,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  args?: { name?: string };
 }
 
 /** Microseconds covered by `events`, counting time where they nest or overlap once. */
@@ -95,23 +100,49 @@ function covered(events: readonly TraceEvent[]): number {
   return total;
 }
 
-/** Milliseconds per frame of the renderer that ran our frame callbacks, and of the display compositor. */
+/**
+ * Milliseconds per frame of the renderer that ran our frame callbacks, of its painting worker and of the
+ * display compositor; and the worker's milliseconds in each frame (from one callback's start to the next).
+ */
 function traceCosts(trace: Buffer) {
   const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter(
-    (event) => event.ph === "X" && event.dur !== undefined,
-  );
-  const callbacks = events.filter((event) => event.name === FRAME_CALLBACK);
+  const all = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const events = all.filter((event) => event.ph === "X" && event.dur !== undefined);
+  const callbacks = events.filter((event) => event.name === FRAME_CALLBACK).sort((a, b) => a.ts - b.ts);
   const frames = callbacks.length;
   const { pid, tid } = callbacks[0] ?? { pid: -1, tid: -1 };
+  const workerThreads = new Set(
+    all
+      .filter(
+        (e) => e.ph === "M" && e.name === "thread_name" && e.pid === pid && e.args?.name === WORKER_THREAD,
+      )
+      .map((e) => e.tid),
+  );
   const onMain = events.filter(
     (event) => event.pid === pid && event.tid === tid && CANVAS_RASTER.has(event.name),
   );
+  const workerTasks = events.filter(
+    (event) => event.pid === pid && workerThreads.has(event.tid) && event.name === TASK,
+  );
   const tiles = events.filter((event) => event.pid === pid && event.name === TILE_RASTER);
-  const drawMs = covered(callbacks) / 1000 / frames;
-  const drawPlusRasterMs = (covered([...callbacks, ...onMain]) + covered(tiles)) / 1000 / frames;
-  const compositorMs = covered(events.filter((event) => event.name === COMPOSITOR)) / 1000 / frames;
-  return { frames, drawMs, rasterMs: drawPlusRasterMs - drawMs, drawPlusRasterMs, compositorMs };
+  const perFrame = (micros: number) => micros / 1000 / frames;
+  const callbackMs = perFrame(covered(callbacks));
+  const workerMs = perFrame(covered(workerTasks));
+  const rasterMs = perFrame(covered([...callbacks, ...onMain]) - covered(callbacks) + covered(tiles));
+  const workerMsPerFrame = callbacks.slice(0, -1).map((callback, i) => {
+    const next = callbacks[i + 1].ts;
+    const inFrame = workerTasks.filter((task) => task.ts >= callback.ts && task.ts < next);
+    return covered(inFrame) / 1000;
+  });
+  return {
+    frames,
+    callbackMs,
+    workerMs,
+    rasterMs,
+    drawPlusRasterMs: callbackMs + workerMs + rasterMs,
+    compositorMs: perFrame(covered(events.filter((event) => event.name === COMPOSITOR))),
+    workerMsPerFrame,
+  };
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -140,15 +171,33 @@ interface Measurement {
   ratio: number;
   fps: number;
   frames: number;
-  drawMs: number;
+  callbackMs: number;
+  workerMs: number;
   rasterMs: number;
   drawPlusRasterMs: number;
   compositorMs: number;
   throttledCallbackP95Ms: number;
+  throttledWorkerP95Ms: number;
   stillBurning: boolean;
 }
 
-/** One run of the level Regen at `ratio`: until the fire burns, then the trace, then throttled. */
+const p95 = (values: readonly number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.95,
+  );
+
+/** Frame times and a trace of `ms` milliseconds of the run. */
+async function traced(browser: Browser, page: Page, ms: number) {
+  await resetFrames(page);
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await sleep(ms);
+  const trace = await browser.stopTracing();
+  const frames = await page.evaluate(() => structuredClone(window.__frames));
+  return { frames, costs: traceCosts(trace) };
+}
+
+/** One run of the level Regen at `ratio`: until the fire burns, then traced, then traced throttled. */
 async function measureAt(browser: Browser, url: string, ratio: number): Promise<Measurement> {
   const context = await newPhoneContext(browser, url, ratio);
   try {
@@ -168,29 +217,21 @@ async function measureAt(browser: Browser, url: string, ratio: number): Promise<
     try {
       await page.getByText("Brennt").waitFor({ timeout: 15_000 });
       await sleep(SETTLE_MS);
-
-      await resetFrames(page);
-      await browser.startTracing(page, { categories: CATEGORIES });
-      await sleep(TRACE_MS);
-      const trace = await browser.stopTracing();
-      const free = await page.evaluate(() => structuredClone(window.__frames));
+      const free = await traced(browser, page, TRACE_MS);
 
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       await sleep(SETTLE_MS);
-      await resetFrames(page);
-      await sleep(THROTTLED_MS);
-      const throttled = await page.evaluate(() => structuredClone(window.__frames));
+      const throttled = await traced(browser, page, THROTTLED_MS);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const stillBurning = await page.getByText("Brennt").isVisible();
 
+      const { workerMsPerFrame: _, ...costs } = free.costs;
       return {
         ratio,
-        fps: framesPerSecond(free),
-        ...traceCosts(trace),
-        throttledCallbackP95Ms: quantile(
-          [...throttled.wallMs].sort((a, b) => a - b),
-          0.95,
-        ),
+        fps: framesPerSecond(free.frames),
+        ...costs,
+        throttledCallbackP95Ms: p95(throttled.frames.wallMs),
+        throttledWorkerP95Ms: p95(throttled.costs.workerMsPerFrame),
         stillBurning,
       };
     } finally {
@@ -209,11 +250,13 @@ function row(measurement: Measurement, atOne: Measurement) {
     fps: round2(measurement.fps),
     "draw + raster ms/frame": round2(measurement.drawPlusRasterMs),
     "to DPR 1": round2(measurement.drawPlusRasterMs / atOne.drawPlusRasterMs),
-    "draw ms": round2(measurement.drawMs),
-    "raster ms": round2(measurement.rasterMs),
+    "callback ms": round2(measurement.callbackMs),
+    "worker ms": round2(measurement.workerMs),
+    "other raster ms": round2(measurement.rasterMs),
     "compositor ms/frame": round2(measurement.compositorMs),
     "compositor to DPR 1": round2(measurement.compositorMs / atOne.compositorMs),
-    [`callback p95 ms at ${THROTTLE}x throttling`]: round2(measurement.throttledCallbackP95Ms),
+    [`callback p95 ms at ${THROTTLE}x`]: round2(measurement.throttledCallbackP95Ms),
+    [`worker p95 ms/frame at ${THROTTLE}x`]: round2(measurement.throttledWorkerP95Ms),
     "still burning": measurement.stillBurning,
   };
 }

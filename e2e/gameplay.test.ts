@@ -87,3 +87,45 @@ it("keeps the gameplay page still under touch: no scrolling, zooming or text sel
     await page.getByRole("heading", { name: "Nasses Holz" }).dblclick();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
   }));
+
+/** Whether the play area's canvas was handed to the painting worker, and what its bottom centre shows. */
+function playCanvas() {
+  const canvas = document.querySelector("main canvas") as HTMLCanvasElement;
+  try {
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const { data } = ctx.getImageData(canvas.width / 2, canvas.height - 2, 1, 1);
+    return { handedOver: false, bottomCentre: [...data.slice(0, 3)] };
+  } catch {
+    // A canvas whose control went to a worker gives no context here.
+    return { handedOver: true, bottomCentre: [] };
+  }
+}
+
+it.each([
+  ["in a worker where the browser can", undefined, true],
+  [
+    "on the page where a canvas cannot be handed over",
+    { initScript: () => Reflect.deleteProperty(HTMLCanvasElement.prototype, "transferControlToOffscreen") },
+    false,
+  ],
+  ["on the page where the worker's script does not load", { blockWorker: true }, false],
+])("paints the fire %s", (_case, setUp, handedOver) =>
+  game.onPhone(
+    async ({ page }) => {
+      await openLevel(page, "Sonnig / Trocken");
+      await page.getByText("Nicht entzündet").waitFor();
+      await expect.poll(() => page.evaluate(playCanvas).then((c) => c.handedOver)).toBe(handedOver);
+      if (handedOver) return;
+      // The glow of the unlit fire over the background (16, 32, 39), not an unpainted black canvas.
+      const { bottomCentre } = await page.evaluate(playCanvas);
+      expect(bottomCentre).not.toEqual([16, 32, 39]);
+      expect(bottomCentre).not.toEqual([0, 0, 0]);
+    },
+    {
+      prepare: async (context) => {
+        if (setUp && "initScript" in setUp) await context.addInitScript(setUp.initScript);
+        if (setUp && "blockWorker" in setUp) await context.route(/paintingWorker/, (route) => route.abort());
+      },
+    },
+  ),
+);

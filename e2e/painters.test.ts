@@ -61,6 +61,26 @@ describe("the painters on a phone-sized canvas in Chromium", () => {
   });
 });
 
+describe("the game's view", () => {
+  it("paints in its worker the very picture the painters paint on the page", async () => {
+    const scenes = [
+      { fire: "realistic", intensity: 1, rain: 0.6, time: TIME },
+      { fire: "realistic", intensity: 0.2, rain: 0, time: 41.3 },
+      { fire: "stylized", intensity: 0.5, rain: 0.6, time: TIME },
+    ] as const;
+    for (const scene of scenes) {
+      await snapshot(page, "page", { ...scene, drawing: "soft" });
+      // The worker paints in its own time: the picture is taken again until it has arrived.
+      const difference = async () => {
+        await snapshot(page, "worker", { ...scene, drawing: "worker" });
+        return compare("page", "worker");
+      };
+      await expect.poll(async () => (await difference()).mean, { timeout: 10_000 }).toBeLessThan(0.0005);
+      expect((await difference()).region, `${scene.fire} ${scene.intensity}`).toBeGreaterThan(15_000);
+    }
+  });
+});
+
 describe("the realistic fire's soft layer", () => {
   it.each([1, 2.625, 3.5])(
     "at DPR %s stays within a mean of 2 per cent of the reference drawn at the device's resolution",

@@ -8,6 +8,7 @@ import { SeededRandom } from "../../src/engine/seededRandom";
 import { PLAY_BACKGROUND } from "../../src/screens/gameplayScreenState";
 import { type BlurRenderer, referenceBlur } from "../../src/widgets/blur";
 import { CanvasView, type CanvasViewHandle } from "../../src/widgets/CanvasView";
+import { FireSceneView, type FireSceneViewHandle } from "../../src/widgets/FireSceneView";
 import { fastBlur } from "../../src/widgets/fastBlur";
 import { FirePainter } from "../../src/widgets/firePainter";
 import type { Painter, Size } from "../../src/widgets/painter";
@@ -22,11 +23,12 @@ const BACKGROUND_RGB = [
 ];
 
 /**
- * How the realistic fire is drawn: `soft` as the game does (its soft parts on the coarse soft layer, blurred
- * with sprites and small layers), `device` with sprites and layers but all at the device's resolution (the
- * drawing before the soft layer), `reference` with the canvas filter on every shape at the device's resolution.
+ * How the realistic fire is drawn: `soft` as the game does (at the coarser resolution its blur allows,
+ * blurred with sprites and small layers), on the page; `worker` the same in the game's view, which paints in
+ * a worker; `device` with sprites and layers but all at the device's resolution (the drawing before the soft
+ * resolution), `reference` with the canvas filter on every shape at the device's resolution.
  */
-export type Drawing = "soft" | "device" | "reference";
+export type Drawing = "soft" | "worker" | "device" | "reference";
 
 export interface Scene {
   fire: "stylized" | "realistic" | "none";
@@ -100,8 +102,30 @@ function firePainter(scene: Scene, blur: BlurRenderer): Painter {
   return blank;
 }
 
+// The game's own view, over the page's canvas while it shows a scene.
+const workerView = createRef<FireSceneViewHandle>();
+const workerStage = document.getElementById("worker-stage") as HTMLElement;
+const blankScene = {
+  background: PLAY_BACKGROUND,
+  rainIntensity: 0,
+  time: 0,
+  style: "stylized",
+  intensity: 0,
+  particles,
+} as const;
+flushSync(() =>
+  createRoot(workerStage).render(createElement(FireSceneView, { scene: blankScene, ref: workerView })),
+);
+
 function show(scene: Scene): void {
   const drawing = scene.drawing ?? "soft";
+  workerStage.style.display = drawing === "worker" ? "block" : "none";
+  if (drawing === "worker") {
+    if (scene.fire === "none") throw new Error("the game's view always draws a fire");
+    const { intensity, rain, time, fire } = scene;
+    workerView.current?.paint({ ...blankScene, rainIntensity: rain, time, style: fire, intensity });
+    return;
+  }
   const rain = new RainOverlayPainter(scene.rain, scene.time);
   const fire = firePainter(scene, drawing === "reference" ? referenceBlur : fastBlur);
   sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, fire, drawing === "soft"));

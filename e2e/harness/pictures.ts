@@ -20,8 +20,8 @@ export async function openHarness(browser: Browser, url: string, deviceScaleFact
 }
 
 /**
- * Shows `scene` and keeps its screenshot under `name` (also written to `path` if given): the view's two
- * canvases as the compositor lays them together, which no canvas read-back gives.
+ * Shows `scene` and keeps its screenshot under `name` (also written to `path` if given): the picture as the
+ * compositor shows it, also of a canvas a worker paints, which the page cannot read back.
  */
 export async function snapshot(page: Page, name: string, scene: Scene, path?: string): Promise<void> {
   await page.evaluate((s) => window.painterHarness.show(s), scene);

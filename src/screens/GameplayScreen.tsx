@@ -29,8 +29,8 @@ import type { AuthContext } from "../shell/authContext";
 import { InPageTooltip } from "../shell/InPageTooltip";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
-import { CanvasView } from "../widgets/CanvasView";
 import { cssColor } from "../widgets/color";
+import { FireSceneView } from "../widgets/FireSceneView";
 import { SensorDebugReadout } from "../widgets/SensorDebugReadout";
 import { type GameplayPlatform, GameplayScreenState, PLAY_BACKGROUND } from "./gameplayScreenState";
 import { resultRoute } from "./ResultScreen";
@@ -185,7 +185,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             },
           }}
         >
-          <CanvasView painter={state.scenePainter} opaque ref={state.canvasRef} />
+          <FireSceneView scene={state.scene} ref={state.canvasRef} />
           <div style={_STATUS_ROW}>
             {/* Only the ignition is announced; the run time would speak ten times a second. */}
             <div role="status" style={_LIVE_CHIP}>

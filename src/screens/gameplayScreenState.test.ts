@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryPreferences, type PreferenceStore } from "../device/preferences";
 import { LEVELS } from "../models/levelPreset";
-import { FirePainter } from "../widgets/firePainter";
-import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
-import { RealisticFirePainter } from "../widgets/realisticFirePainter";
-import type { StackedPainter } from "../widgets/stackedPainter";
-import { gameplayRig, PainterRecordingHandle } from "./testing/gameplayRig";
+import { gameplayRig, SceneRecordingHandle } from "./testing/gameplayRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,7 +15,7 @@ const FRAME = 16_667;
 describe("GameplayScreenState frames", () => {
   it("skips the first frame and repeated or earlier frame times, but follows each reported time", () => {
     const rig = gameplayRig();
-    const canvas = new PainterRecordingHandle();
+    const canvas = new SceneRecordingHandle();
     rig.state.canvasRef(canvas);
     const { state, engine, ticker } = rig;
 
@@ -37,19 +33,20 @@ describe("GameplayScreenState frames", () => {
 
     // Each stepped frame painted the canvas in the frame itself: background, then rain, then fire.
     expect(canvas.painted).toHaveLength(2);
-    expect(canvas.painted[1]).toBe(state.scenePainter);
-    const { background, lower, upper } = state.scenePainter;
-    expect(background).toBe(0xff102027);
-    expect(lower).toBeInstanceOf(RainOverlayPainter);
-    expect(lower).toMatchObject({ rainIntensity: state.preset.rainIntensity, time: 0.033 });
-    expect(upper).toBeInstanceOf(FirePainter);
-    expect(upper).toMatchObject({ intensity: 0, time: 0.033 });
+    expect(canvas.painted[1]).toBe(state.scene);
+    expect(state.scene).toMatchObject({
+      background: 0xff102027,
+      rainIntensity: state.preset.rainIntensity,
+      time: 0.033,
+      style: "stylized",
+      intensity: 0,
+    });
   });
 
   it("feeds the sensor's latest fan intensity to the engine and its intensity to the sparks", async () => {
     const rig = gameplayRig();
     await rig.state._toggleRenderStyle();
-    const sparks = (rig.state.scenePainter.upper as RealisticFirePainter).particles;
+    const sparks = rig.state.scene.particles;
     await rig.fan(3, 4);
     expect(rig.state.fanIntensity).toBeCloseTo(0.5519, 4);
     await rig.fan(8, 8, 8, 8, 8, 8);
@@ -59,9 +56,9 @@ describe("GameplayScreenState frames", () => {
     // One step of half a second at full fanning on the dry level: (1.02 − 0.18) × 0.5.
     expect(rig.engine.intensity).toBeCloseTo(0.42, 10);
     // The realistic fire reads the live list of sparks, which the step filled.
-    const fire = rig.state.scenePainter.upper as RealisticFirePainter;
-    expect(fire.intensity).toBe(rig.engine.intensity);
-    expect(fire.particles).toBe(sparks);
+    const scene = rig.state.scene;
+    expect(scene).toMatchObject({ style: "realistic", intensity: rig.engine.intensity });
+    expect(scene.particles).toBe(sparks);
     expect(sparks.length).toBeGreaterThan(0);
   });
 
@@ -96,9 +93,9 @@ describe("GameplayScreenState frames", () => {
 
   it("ends at burn-out with the engine's burn duration and shows the result only after that frame", async () => {
     const rig = gameplayRig();
-    const canvas = new PainterRecordingHandle();
+    const canvas = new SceneRecordingHandle();
     rig.state.canvasRef(canvas);
-    const fire = () => (canvas.painted.at(-1) as StackedPainter).upper;
+    const fire = () => canvas.painted.at(-1);
     // Uneven frames, so that both moments fall late within a millisecond: cut, they differ from rounded.
     const step = 16_601;
     rig.ticker.frame(0);
@@ -189,9 +186,7 @@ describe("GameplayScreenState render style", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.state.renderStyle).toBe(style);
     expect(rig.redraws()).toBe(redraws);
-    expect(rig.state.scenePainter.upper).toBeInstanceOf(
-      style === "realistic" ? RealisticFirePainter : FirePainter,
-    );
+    expect(rig.state.scene.style).toBe(style);
   });
 
   it("keeps the stylised fire, quietly, when the store cannot be read or the page left first", async () => {
@@ -217,7 +212,7 @@ describe("GameplayScreenState render style", () => {
     };
     const first = rig.state._toggleRenderStyle();
     expect(rig.state.renderStyle).toBe("realistic");
-    expect(rig.state.scenePainter.upper).toBeInstanceOf(RealisticFirePainter);
+    expect(rig.state.scene.style).toBe("realistic");
     await first;
     await rig.state._toggleRenderStyle();
     expect(rig.state.renderStyle).toBe("stylized");

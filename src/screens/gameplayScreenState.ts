@@ -13,11 +13,8 @@ import { RunResult } from "../models/runResult";
 import type { AuthContext } from "../shell/authContext";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
-import type { CanvasViewHandle } from "../widgets/CanvasView";
-import { FirePainter } from "../widgets/firePainter";
-import { RainOverlayPainter } from "../widgets/rainOverlayPainter";
-import { RealisticFirePainter } from "../widgets/realisticFirePainter";
-import { StackedPainter } from "../widgets/stackedPainter";
+import type { FireSceneViewHandle } from "../widgets/FireSceneView";
+import type { FireScene } from "../widgets/fireScene";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
 import { RunFeedback, SOUND_ENABLED_KEY, soundEnabledFrom } from "./runFeedback";
 
@@ -69,8 +66,8 @@ export class GameplayScreenState extends StateObject {
   private readonly _feedback: RunFeedback;
   private readonly _stopWatchingPage: () => void;
 
-  private scene!: StackedPainter;
-  private canvas: CanvasViewHandle | undefined;
+  private _scene!: FireScene;
+  private canvas: FireSceneViewHandle | undefined;
 
   /** `_engine` is handed in only by tests that watch the fire model; the page makes its own. */
   constructor(
@@ -81,7 +78,7 @@ export class GameplayScreenState extends StateObject {
     private readonly _engine: FireEngine = new FireEngine(preset),
   ) {
     super();
-    this.buildPainters();
+    this.buildScene();
     const sound = platform.audio && createFireSound(platform.audio);
     this._feedback = new RunFeedback(preset.rainIntensity, sound, platform.vibrate);
     this._stopWatchingPage = platform.watchPageVisibility((shown) => this._feedback.setPageShown(shown));
@@ -152,13 +149,13 @@ export class GameplayScreenState extends StateObject {
     return _wholeMillis(this._engine.elapsed);
   }
 
-  /** Background, rain and fire (in the current style) of the latest frame, bottom to top, on one canvas. */
-  get scenePainter(): StackedPainter {
-    return this.scene;
+  /** Background, rain and fire (in the current style) of the latest frame. */
+  get scene(): FireScene {
+    return this._scene;
   }
 
   /** Ref callback for the canvas; stable, so React keeps it across renders. */
-  readonly canvasRef = (canvas: CanvasViewHandle | null): void => {
+  readonly canvasRef = (canvas: FireSceneViewHandle | null): void => {
     this.canvas = canvas ?? undefined;
   };
 
@@ -170,8 +167,8 @@ export class GameplayScreenState extends StateObject {
     engine.tick(dt, this._fanIntensity);
     this._particles.tick(dt, engine.intensity);
     this._feedback.frame(engine.intensity, engine.ignited);
-    this.setState(this.buildPainters);
-    this.canvas?.paint(this.scene);
+    this.setState(this.buildScene);
+    this.canvas?.paint(this._scene);
     if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
   }
 
@@ -193,7 +190,7 @@ export class GameplayScreenState extends StateObject {
     const style: FireRenderStyle = this._renderStyle === "stylized" ? "realistic" : "stylized";
     this.setState(() => {
       this._renderStyle = style;
-      this.buildPainters();
+      this.buildScene();
     });
     await this._store(FIRE_RENDER_STYLE_KEY, style);
   }
@@ -203,7 +200,7 @@ export class GameplayScreenState extends StateObject {
     if (stored === undefined) return;
     this.setState(() => {
       this._renderStyle = fireRenderStyleNamed(stored);
-      this.buildPainters();
+      this.buildScene();
     });
   }
 
@@ -253,18 +250,15 @@ export class GameplayScreenState extends StateObject {
     super.dispose();
   }
 
-  private readonly buildPainters = (): void => {
-    const intensity = this._engine.intensity;
-    const time = this.runTimeMillis / 1000;
-    const fire =
-      this._renderStyle === "realistic"
-        ? new RealisticFirePainter(intensity, time, this._particles.particles)
-        : new FirePainter(intensity, time);
-    this.scene = new StackedPainter(
-      PLAY_BACKGROUND,
-      new RainOverlayPainter(this.preset.rainIntensity, time),
-      fire,
-    );
+  private readonly buildScene = (): void => {
+    this._scene = {
+      background: PLAY_BACKGROUND,
+      rainIntensity: this.preset.rainIntensity,
+      time: this.runTimeMillis / 1000,
+      style: this._renderStyle,
+      intensity: this._engine.intensity,
+      particles: this._particles.particles,
+    };
   };
 
   private buildResult(): RunResult {

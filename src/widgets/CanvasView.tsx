@@ -1,5 +1,5 @@
 import { type CSSProperties, type Ref, useImperativeHandle, useLayoutEffect, useRef } from "react";
-import { displayPixelRatio } from "../device/display";
+import { observeViewSize } from "../device/display";
 import { CanvasSurface } from "./canvasSurface";
 import type { Painter } from "./painter";
 
@@ -16,24 +16,14 @@ export interface CanvasViewProps {
   ref?: Ref<CanvasViewHandle>;
 }
 
-const _STYLE: CSSProperties = {
+/** A canvas filling its positioned parent. */
+export const FILL_STYLE: CSSProperties = {
   position: "absolute",
   inset: 0,
   width: "100%",
   height: "100%",
   display: "block",
 };
-
-/** Sizes the surface to the observed logical size at the device pixel ratio. */
-function observed(surface: CanvasSurface, entry: ResizeObserverEntry): void {
-  const box = entry.contentBoxSize?.[0];
-  // The ratio rather than the observer's device-pixel box, which emulated ratios leave at CSS pixels.
-  surface.resize(
-    box ? box.inlineSize : entry.contentRect.width,
-    box ? box.blockSize : entry.contentRect.height,
-    displayPixelRatio(),
-  );
-}
 
 /**
  * A canvas filling its positioned parent that runs a painter in logical pixels, its backing store at the
@@ -51,25 +41,10 @@ export function CanvasView({ painter, opaque = false, ref }: CanvasViewProps) {
     if (!canvas) return;
     const surface = new CanvasSurface(canvas, opaqueAtMount);
     surfaceRef.current = surface;
-    const { width, height } = canvas.getBoundingClientRect();
-    surface.resize(width, height, displayPixelRatio());
-    const release = () => {
-      surfaceRef.current = null;
-    };
-    if (typeof ResizeObserver === "undefined") return release;
-    const observer = new ResizeObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) observed(surface, last);
-    });
-    try {
-      // Also reports a change of the device pixel ratio alone.
-      observer.observe(canvas, { box: "device-pixel-content-box" });
-    } catch {
-      observer.observe(canvas);
-    }
+    const stop = observeViewSize(canvas, (width, height, ratio) => surface.resize(width, height, ratio));
     return () => {
-      observer.disconnect();
-      release();
+      stop();
+      surfaceRef.current = null;
     };
   }, [opaqueAtMount]);
 
@@ -79,5 +54,5 @@ export function CanvasView({ painter, opaque = false, ref }: CanvasViewProps) {
 
   useImperativeHandle(ref, () => ({ paint: (next: Painter) => surfaceRef.current?.paint(next) }), []);
 
-  return <canvas ref={canvasRef} style={_STYLE} />;
+  return <canvas ref={canvasRef} style={FILL_STYLE} />;
 }

@@ -11,8 +11,8 @@ import type { RunResult } from "../../models/runResult";
 import type { AuthContext } from "../../shell/authContext";
 import type { PageNavigator, Route } from "../../shell/pageStack";
 import { StateObject } from "../../shell/stateObject";
-import type { CanvasViewHandle } from "../../widgets/CanvasView";
-import type { Painter } from "../../widgets/painter";
+import type { FireSceneViewHandle } from "../../widgets/FireSceneView";
+import type { FireScene } from "../../widgets/fireScene";
 import { type GameplayPlatform, GameplayScreenState } from "../gameplayScreenState";
 
 /** A per-frame callback stepped by hand: `frame(t)` is one frame reporting `t` µs since the start. */
@@ -79,10 +79,10 @@ export class RecordingNavigator implements PageNavigator {
 }
 
 /** A canvas view's handle that keeps the painters it was given. */
-export class PainterRecordingHandle implements CanvasViewHandle {
-  readonly painted: Painter[] = [];
-  paint(painter: Painter): void {
-    this.painted.push(painter);
+export class SceneRecordingHandle implements FireSceneViewHandle {
+  readonly painted: FireScene[] = [];
+  paint(scene: FireScene): void {
+    this.painted.push(scene);
   }
 }
 

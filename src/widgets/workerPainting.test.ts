@@ -56,7 +56,11 @@ describe("WorkerPainting", () => {
 
     painting.painted({ kind: "painted", particles: second.particles });
     expect(port.scenes()).toHaveLength(2);
-    painting.paint(scene(4));
+    const fourth = scene(4);
+    painting.paint(fourth);
+    painting.painted({ kind: "painted", particles: port.scenes()[2].particles });
+    // Handed on again when the view commits, the scene just sent is not sent twice.
+    painting.paint(fourth);
     expect(port.scenes().map((m) => m.scene.time)).toEqual([1, 3, 4]);
   });
 

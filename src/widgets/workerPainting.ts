@@ -15,6 +15,8 @@ export class WorkerPainting {
   private buffer = new Float64Array(0);
   private painting = false;
   private waiting: FireScene | undefined;
+  /** The scene sent last: the view's commit hands on the scene the frame callback already sent. */
+  private sent: FireScene | undefined;
 
   constructor(private readonly port: PaintingPort) {}
 
@@ -23,6 +25,7 @@ export class WorkerPainting {
   }
 
   paint(scene: FireScene): void {
+    if (scene === this.sent) return;
     this.waiting = scene;
     if (!this.painting) this.send();
   }
@@ -38,6 +41,7 @@ export class WorkerPainting {
     const scene = this.waiting;
     if (!scene) return;
     this.waiting = undefined;
+    this.sent = scene;
     this.painting = true;
     // Packed now, not when the scene came: the particle system changes its list in place, and the waiting
     // scene is the latest.

@@ -300,7 +300,7 @@ it("in its app window, with the network cut and the server gone: the failure tex
         ),
         scrolls:
           document.documentElement.scrollHeight > innerHeight || document.body.scrollHeight > innerHeight,
-        surfaceBottom: getComputedStyle(document.querySelector("canvas")?.parentElement as Element).bottom,
+        surfaceBottom: getComputedStyle(document.querySelector('[role="application"]') as Element).bottom,
       })),
     ).toEqual({ overscroll: ["none", "none"], scrolls: false, surfaceBottom: "20px" });
     await screenshot(page, "installable-gameplay");

@@ -81,7 +81,7 @@ describe("the game's view", () => {
   });
 });
 
-describe("the realistic fire's soft layer", () => {
+describe("the realistic fire at its soft resolution", () => {
   it.each([1, 2.625, 3.5])(
     "at DPR %s stays within a mean of 2 per cent of the reference drawn at the device's resolution",
     async (deviceScaleFactor) => {

@@ -10,8 +10,11 @@
 //   frame is pushed), any canvas raster left on the main thread and any tile raster; each part beside it;
 //   and the display compositor's drawing of the frame (another process and thread, not ours to spend, but
 //   on software rendering it works per device pixel);
+// - the p95 of the painting worker's time per frame;
 // - with 4x CPU throttling, the p95 of the frame callback's wall time (our script and any canvas calls it
-//   makes) and the p95 of the painting worker's time per frame.
+//   makes). Chromium throttles only a page's main thread (for a worker target it answers "Operation is only
+//   supported for pages, not workers"), so the worker's figures are never throttled.
+// The same at DPR 1 and 3.5 with the scene painted on the page, as where no canvas can be handed to a worker.
 // The ratios are measured one after the other within a round, so each round's ratios to DPR 1 compare
 // figures taken minutes apart on the same machine.
 
@@ -25,7 +28,19 @@ import { emulateMotion, newPhoneContext, swing } from "../e2e/support/phone";
 import { SQLITE } from "../server/testSupport/databases";
 import { startTestServer } from "../server/testSupport/testServer";
 
-const RATIOS = [1, 2.625, 3.5] as const;
+interface Setup {
+  readonly painted: "worker" | "page";
+  readonly ratio: number;
+}
+
+/** Where the scene is painted, and at which device pixel ratio; each first row of a kind is the one at DPR 1. */
+const SETUPS: readonly Setup[] = [
+  { painted: "worker", ratio: 1 },
+  { painted: "worker", ratio: 2.625 },
+  { painted: "worker", ratio: 3.5 },
+  { painted: "page", ratio: 1 },
+  { painted: "page", ratio: 3.5 },
+];
 const TRACE_MS = 5_000;
 const THROTTLED_MS = 6_000;
 const SETTLE_MS = 2_000;
@@ -167,8 +182,7 @@ function framesPerSecond(log: FrameLog): number {
   return ((ts.length - 1) * 1000) / (ts[ts.length - 1] - ts[0]);
 }
 
-interface Measurement {
-  ratio: number;
+interface Measurement extends Setup {
   fps: number;
   frames: number;
   callbackMs: number;
@@ -176,8 +190,8 @@ interface Measurement {
   rasterMs: number;
   drawPlusRasterMs: number;
   compositorMs: number;
+  workerP95Ms: number;
   throttledCallbackP95Ms: number;
-  throttledWorkerP95Ms: number;
   stillBurning: boolean;
 }
 
@@ -197,11 +211,16 @@ async function traced(browser: Browser, page: Page, ms: number) {
   return { frames, costs: traceCosts(trace) };
 }
 
-/** One run of the level Regen at `ratio`: until the fire burns, then traced, then traced throttled. */
-async function measureAt(browser: Browser, url: string, ratio: number): Promise<Measurement> {
-  const context = await newPhoneContext(browser, url, ratio);
+/** One run of the level Regen: until the fire burns, then traced, then traced throttled. */
+async function measure(browser: Browser, url: string, setup: Setup): Promise<Measurement> {
+  const context = await newPhoneContext(browser, url, setup.ratio);
   try {
     await context.addInitScript(instrumentFrames);
+    if (setup.painted === "page") {
+      await context.addInitScript(() =>
+        Reflect.deleteProperty(HTMLCanvasElement.prototype, "transferControlToOffscreen"),
+      );
+    }
     await context.addInitScript(() => localStorage.setItem("fire_render_style", "realistic"));
     const page = await context.newPage();
     const cdp = await emulateMotion(context, page);
@@ -225,13 +244,13 @@ async function measureAt(browser: Browser, url: string, ratio: number): Promise<
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const stillBurning = await page.getByText("Brennt").isVisible();
 
-      const { workerMsPerFrame: _, ...costs } = free.costs;
+      const { workerMsPerFrame, ...costs } = free.costs;
       return {
-        ratio,
+        ...setup,
         fps: framesPerSecond(free.frames),
         ...costs,
+        workerP95Ms: p95(workerMsPerFrame),
         throttledCallbackP95Ms: p95(throttled.frames.wallMs),
-        throttledWorkerP95Ms: p95(throttled.costs.workerMsPerFrame),
         stillBurning,
       };
     } finally {
@@ -246,6 +265,7 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 
 function row(measurement: Measurement, atOne: Measurement) {
   return {
+    "painted in": measurement.painted,
     DPR: measurement.ratio,
     fps: round2(measurement.fps),
     "draw + raster ms/frame": round2(measurement.drawPlusRasterMs),
@@ -253,10 +273,10 @@ function row(measurement: Measurement, atOne: Measurement) {
     "callback ms": round2(measurement.callbackMs),
     "worker ms": round2(measurement.workerMs),
     "other raster ms": round2(measurement.rasterMs),
+    "worker p95 ms/frame": round2(measurement.workerP95Ms),
     "compositor ms/frame": round2(measurement.compositorMs),
     "compositor to DPR 1": round2(measurement.compositorMs / atOne.compositorMs),
     [`callback p95 ms at ${THROTTLE}x`]: round2(measurement.throttledCallbackP95Ms),
-    [`worker p95 ms/frame at ${THROTTLE}x`]: round2(measurement.throttledWorkerP95Ms),
     "still burning": measurement.stillBurning,
   };
 }
@@ -266,7 +286,7 @@ function ranges(rows: readonly ReturnType<typeof row>[]): Record<string, string 
   const out: Record<string, string | number> = {};
   for (const key of Object.keys(rows[0]) as (keyof ReturnType<typeof row>)[]) {
     const values = rows.map((r) => r[key]);
-    if (key === "DPR") out[key] = rows[0].DPR;
+    if (key === "DPR" || key === "painted in") out[key] = rows[0][key];
     else if (typeof values[0] === "boolean") out[key] = values.every(Boolean) ? "yes" : "not always";
     else out[key] = `${Math.min(...(values as number[]))}–${Math.max(...(values as number[]))}`;
   }
@@ -284,20 +304,23 @@ try {
   try {
     console.log(
       "The game (production build, scores server on SQLite), level Regen, realistic fire, 412 x 915 CSS px, " +
-        `headless Chromium with software rendering; ${TRACE_MS / 1000} s traced per ratio and round`,
+        `headless Chromium with software rendering; ${TRACE_MS / 1000} s traced per row and round. ` +
+        "CPU throttling reaches only the page's main thread, never the painting worker",
     );
     const results: ReturnType<typeof row>[][] = [];
     for (let r = 0; r < rounds; r++) {
       const measured: Measurement[] = [];
-      for (const ratio of RATIOS) measured.push(await measureAt(browser, server.baseUrl, ratio));
-      const rows = measured.map((measurement) => row(measurement, measured[0]));
+      for (const setup of SETUPS) measured.push(await measure(browser, server.baseUrl, setup));
+      const rows = measured.map((measurement) =>
+        row(measurement, measured.find((m) => m.painted === measurement.painted) ?? measurement),
+      );
       console.log(`Round ${r + 1} of ${rounds}`);
       console.table(rows);
       results.push(rows);
     }
     if (rounds > 1) {
       console.log(`Ranges over the ${rounds} rounds`);
-      console.table(RATIOS.map((_, i) => ranges(results.map((rows) => rows[i]))));
+      console.table(SETUPS.map((_, i) => ranges(results.map((rows) => rows[i]))));
     }
     mkdirSync("bench/out", { recursive: true });
     writeFileSync("bench/out/gameplay.json", `${JSON.stringify(results, null, 2)}\n`);

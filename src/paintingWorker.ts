@@ -18,11 +18,12 @@ const particles: FireParticle[] = [];
 
 scope.addEventListener("message", ({ data }) => {
   switch (data.kind) {
-    case "canvas":
-      // The same settings as the surface's, which then gets this very context.
-      if (data.canvas.getContext("2d", { alpha: false })) surface = new CanvasSurface(data.canvas, true);
+    case "canvas": {
+      const handedOver = new CanvasSurface(data.canvas, true);
+      if (handedOver.canDraw()) surface = handedOver;
       else scope.postMessage({ kind: "failed" }, []);
       break;
+    }
     case "size":
       surface?.resize(data.width, data.height, data.ratio);
       break;

@@ -1,5 +1,5 @@
 import type { Context2D } from "./blur";
-import { isSoftPainter, type Painter, type Size } from "./painter";
+import { isSoftPainter, type Painter, type Size, type SoftPainter } from "./painter";
 import { softTexelSize } from "./softResolution";
 
 /** A canvas on the page, or one whose drawing was handed to a worker. */
@@ -35,6 +35,16 @@ export class CanvasSurface {
     private readonly opaque = false,
   ) {}
 
+  /** Whether the canvas gives a 2D context, made here with the surface's settings. */
+  canDraw(): boolean {
+    return this.drawingContext() !== null;
+  }
+
+  private drawingContext(): Context2D | null {
+    this.context ??= context2d(this.canvas, this.opaque);
+    return this.context;
+  }
+
   resize(width: number, height: number, ratio: number): void {
     if (width === this.size.width && height === this.size.height && ratio === this.ratio) return;
     this.size = { width, height };
@@ -53,20 +63,21 @@ export class CanvasSurface {
     if (previous && !painter.shouldRepaint(previous)) return;
 
     const texel = isSoftPainter(painter) ? softTexelSize(painter.softSigma, ratio) : Number.NaN;
-    const soft = Number.isFinite(texel) && texel > 1 / ratio;
+    // Drawn soft only where its texels come out coarser than the device's pixels.
+    const soft: SoftPainter | undefined =
+      isSoftPainter(painter) && Number.isFinite(texel) && texel > 1 / ratio ? painter : undefined;
     // Whole texels across the view: a texel may come out a fraction smaller than asked for.
     const columns = soft ? Math.ceil(width / texel) : Math.round(width * ratio);
     const rows = soft ? Math.ceil(height / texel) : Math.round(height * ratio);
     // Setting a size clears the canvas even when it stays.
     if (this.canvas.width !== columns) this.canvas.width = columns;
     if (this.canvas.height !== rows) this.canvas.height = rows;
-    this.context ??= context2d(this.canvas, this.opaque);
-    const ctx = this.context;
+    const ctx = this.drawingContext();
     if (!ctx) return;
     ctx.setTransform(columns / width, 0, 0, rows / height, 0, 0);
     ctx.save();
     if (!this.opaque) ctx.clearRect(0, 0, width, height);
-    if (soft && isSoftPainter(painter)) painter.paintSoft(ctx, size);
+    if (soft) soft.paintSoft(ctx, size);
     else painter.paint(ctx, size);
     ctx.restore();
   }

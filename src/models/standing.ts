@@ -1,9 +1,15 @@
+import { formatInteger } from "./numberFormat";
 import { isJsonObject, type JsonObject, jsonMember } from "./scoreEntry";
 
 /** A player's place on a level's board of best runs (one best run per player), counted from 1. */
 export interface BoardPlace {
   readonly rank: number;
   readonly players: number;
+}
+
+/** A place as the screens write it: "3 von 57". */
+export function placeText(place: BoardPlace): string {
+  return `${formatInteger(place.rank)} von ${formatInteger(place.players)}`;
 }
 
 /**

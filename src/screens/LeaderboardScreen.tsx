@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useId, useRef } from "react";
 import { prefersReducedMotion } from "../device/display";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { ScoreEntry } from "../models/scoreEntry";
+import { placeText } from "../models/standing";
 import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
@@ -153,9 +154,7 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
       <Heading>Top 20</Heading>
       {_buildEntries(topByLevel)}
       {myPlace && !topByLevel.some((entry) => entry.mine) && (
-        <Typography sx={{ mt: 1.5 }}>
-          {`Dein Platz: ${formatInteger(myPlace.rank)} von ${formatInteger(myPlace.players)}`}
-        </Typography>
+        <Typography sx={{ mt: 1.5 }}>{`Dein Platz: ${placeText(myPlace)}`}</Typography>
       )}
       {state.showsMyRuns && (
         <>

@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { browserSharing, type ResultSharing } from "../device/share";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { RunResult } from "../models/runResult";
-import type { SubmitStanding } from "../models/standing";
+import { placeText, type SubmitStanding } from "../models/standing";
 import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
@@ -105,11 +105,7 @@ function StandingLines({ standing }: { standing: SubmitStanding }) {
           Neuer Rekord!
         </Typography>
       )}
-      {place && (
-        <Typography sx={{ textAlign: "center", mt: 1 }}>
-          {`Platz ${formatInteger(place.rank)} von ${formatInteger(place.players)}`}
-        </Typography>
-      )}
+      {place && <Typography sx={{ textAlign: "center", mt: 1 }}>{`Platz ${placeText(place)}`}</Typography>}
     </>
   );
 }

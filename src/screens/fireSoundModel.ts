@@ -1,4 +1,5 @@
 import type { FireSoundLevels } from "../device/audio";
+import { clamp } from "../widgets/numeric";
 
 /** Levels of a silent fire, for a caller to fill in frame by frame. */
 export function silentFireSound(): FireSoundLevels {
@@ -20,12 +21,12 @@ export function fireSoundLevels(
   rainIntensity: number,
   audible: boolean,
 ): FireSoundLevels {
-  const heat = Math.min(Math.max(intensity, 0), 1);
+  const heat = clamp(intensity, 0, 1);
   into.master = audible ? 1 : 0;
   into.roar = 0.6 * heat ** 0.8;
   into.roarCutoffHz = ROAR_CUTOFF_COLD_HZ + (ROAR_CUTOFF_HOT_HZ - ROAR_CUTOFF_COLD_HZ) * heat;
   into.crackle = 0.5 * heat ** 1.5;
   into.crackleRate = 0.7 + 0.6 * heat;
-  into.rain = 0.3 * Math.min(Math.max(rainIntensity, 0), 1);
+  into.rain = 0.3 * clamp(rainIntensity, 0, 1);
   return into;
 }

@@ -123,10 +123,8 @@ export class FireSoundOutput {
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
-  constructor(
-    private readonly context: SoundContext,
-    random: () => number = Math.random,
-  ) {
+  constructor(private readonly context: SoundContext) {
+    const random = Math.random;
     this.master = this.silentGain(context.destination);
     const noise = context.createBufferSource();
     noise.buffer = this.buffer(NOISE_SECONDS, (data) => {
@@ -157,6 +155,8 @@ export class FireSoundOutput {
     if (levels.master > 0 && applied.master === 0) this.wake();
     else if (levels.master === 0 && applied.master > 0) this.sleepAfterFade();
     this.follow(this.master.gain, "master", levels.master);
+    // Silent, the voices are left where they are; the next audible frame moves each to its level.
+    if (levels.master === 0) return;
     this.follow(this.roar.gain, "roar", levels.roar);
     this.follow(this.roarFilter.frequency, "roarCutoffHz", levels.roarCutoffHz);
     this.follow(this.crackle.gain, "crackle", levels.crackle);

@@ -1,8 +1,9 @@
 import { createServer, type Plugin } from "vite";
+import type { PrerenderedHome } from "../src/prerender";
 
 /** What the build's page is given by the pre-rendering module. */
 interface PrerenderModule {
-  prerenderHome(): Promise<{ html: string; styles: string }>;
+  prerenderHome(): Promise<PrerenderedHome>;
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';

@@ -7,7 +7,7 @@ import type { AccelerationSample } from "../device/accelerometer";
  * A drag across that third in a second, eased in and out, peaks at (1/6)·π² ≈ 1.6 lengths/s², here
  * 0.8 m/s²: a fan intensity of 0.06, inside the fire's dead zone.
  */
-export const POINTER_ACCELERATION_SCALE = 0.5;
+const POINTER_ACCELERATION_SCALE = 0.5;
 
 /**
  * Spacing of the three positions of a second difference. Over 50 ms a pixel of jitter is worth only
@@ -25,7 +25,7 @@ const TRACE_CAPACITY = 64;
  * A key press is one half swing of the phone as a player makes it: 200 ms of the accelerometer's 20 ms
  * samples at 8 m/s², which alone in the 400 ms window read as full fan.
  */
-export const KEY_SWING_ACCELERATION = 8;
+const KEY_SWING_ACCELERATION = 8;
 export const KEY_SWING_SAMPLES = 10;
 
 export type SampleSink = (sample: AccelerationSample) => void;

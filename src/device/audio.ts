@@ -124,11 +124,10 @@ export class FireSoundOutput {
   private closed = false;
 
   constructor(private readonly context: SoundContext) {
-    const random = Math.random;
     this.master = this.silentGain(context.destination);
     const noise = context.createBufferSource();
     noise.buffer = this.buffer(NOISE_SECONDS, (data) => {
-      for (let i = 0; i < data.length; i++) data[i] = random() * 2 - 1;
+      for (let i = 0; i < data.length; i++) data[i] = Math.random() * 2 - 1;
     });
     this.roar = this.silentGain(this.master);
     this.roarFilter = this.filter(noise, "lowpass", 400, 0.7, this.roar);
@@ -139,7 +138,7 @@ export class FireSoundOutput {
     this.crackle = this.silentGain(this.master);
     this.crackleSource = context.createBufferSource();
     this.crackleSource.buffer = this.buffer(CRACKLE_SECONDS, (data) =>
-      _writeCrackles(data, context.sampleRate, random),
+      _writeCrackles(data, context.sampleRate),
     );
     this.filter(this.crackleSource, "highpass", 1200, 0.7, this.crackle);
     for (const source of [noise, this.crackleSource]) {
@@ -238,7 +237,8 @@ export class FireSoundOutput {
 }
 
 /** Short bursts of noise that die away within milliseconds, at random moments and of random strength. */
-function _writeCrackles(data: Float32Array, sampleRate: number, random: () => number): void {
+function _writeCrackles(data: Float32Array, sampleRate: number): void {
+  const random = Math.random;
   const count = Math.round((data.length / sampleRate) * CRACKLES_PER_SECOND);
   for (let c = 0; c < count; c++) {
     const start = Math.floor(random() * data.length);

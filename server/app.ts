@@ -1,5 +1,10 @@
 import fastifyCompress from "@fastify/compress";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVerifier";
 import type { ServerConfig } from "./config";
 import { openStorage } from "./db/connect";
@@ -125,12 +130,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // Every database failure a request meets is counted and logged the same, answered 503 or not.
+  const reportStorageError = (request: FastifyRequest, error: StorageError, during = "") => {
+    metrics.databaseError(options.database.kind);
+    request.log.error({ err: error.cause }, `database error${during} ${error.message}`);
+  };
+
   // Only JSON bodies are accepted; text/plain would otherwise reach the handlers as a string.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError | StorageError, request, reply) => {
     if (error instanceof StorageError) {
-      metrics.databaseError(options.database.kind);
-      request.log.error({ err: error.cause }, `database error ${error.message}`);
+      reportStorageError(request, error);
       reply.header("Retry-After", String(STORAGE_RETRY_AFTER_SECONDS));
       return sendFailure(reply, 503, "The scores database cannot be reached right now; try again later");
     }
@@ -181,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : inMemoryAccountLimiter(new RateLimiter(options.submitRate, options.now)),
     tokenFailureLimiter: new RateLimiter(options.tokenFailureRate, options.now),
     metrics,
+    reportStorageError,
     now: options.now ?? Date.now,
   });
   await registerStaticSite(app, options.staticDir);

@@ -64,10 +64,6 @@ export class RunStore {
 
   constructor(private readonly storage: Storage) {}
 
-  get kind(): Storage["kind"] {
-    return this.storage.kind;
-  }
-
   /**
    * Stores the run, and makes it the player's best on the level if it is, in one transaction that has
    * committed when this resolves. True when it became the best, which changes the level's top list.

@@ -30,6 +30,8 @@ export interface ScoresRouteOptions {
   /** Failed token verifications per client address: each costs a signature check. */
   tokenFailureLimiter: RateLimiter;
   metrics: Metrics;
+  /** Counts and logs a database failure the route answers without; `during` goes after "database error". */
+  reportStorageError: (request: FastifyRequest, error: StorageError, during?: string) => void;
   now: () => number;
 }
 
@@ -61,8 +63,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       return (await store.placeOf(account, levelId)) ?? {};
     } catch (error) {
       if (!(error instanceof StorageError)) throw error;
-      options.metrics.databaseError(store.kind);
-      request.log.error({ err: error.cause }, `database error after storing a run ${error.message}`);
+      options.reportStorageError(request, error, " after storing a run");
       return {};
     }
   };

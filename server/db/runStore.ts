@@ -248,7 +248,7 @@ async function insertRun(
       .returning("run_id")
       .executeTakeFirst();
     if (first) {
-      await countBestRuns(trx, kind, run.levelId, [[bucketOf(run.score), 1]]);
+      await countBestRuns(trx, kind, run.levelId, bucketOf(run.score));
       return true;
     }
     standing = await lockedStanding.executeTakeFirstOrThrow();
@@ -261,10 +261,7 @@ async function insertRun(
     .where("issuer", "=", bestOf.issuer)
     .where("subject", "=", bestOf.subject)
     .execute();
-  await countBestRuns(trx, kind, run.levelId, [
-    [bucketOf(standing.score), -1],
-    [bucketOf(run.score), 1],
-  ]);
+  await countBestRuns(trx, kind, run.levelId, bucketOf(run.score), bucketOf(standing.score));
   return true;
 }
 
@@ -286,26 +283,30 @@ function bucketOf(score: number): number {
 }
 
 /**
- * Adds each change to its bucket's count, in one shard. The rows are written in ascending bucket order, so
- * that on PostgreSQL concurrent writers lock them in one order and never wait on each other in a circle.
+ * Counts a player's best run into bucket `to`, out of bucket `from` if it was counted before, in one
+ * shard. A new best is never lower than the old one (`isAhead`), so `from` is below `to` whenever they
+ * differ and the rows go in ascending bucket order: on PostgreSQL concurrent writers lock them in one
+ * order and never wait on each other in a circle.
  */
 async function countBestRuns(
   trx: Kysely<Database>,
   kind: Storage["kind"],
   levelId: string,
-  changes: readonly (readonly [bucket: number, delta: number])[],
+  to: number,
+  from?: number,
 ): Promise<void> {
-  const deltas = new Map<number, number>();
-  for (const [bucket, delta] of changes) deltas.set(bucket, (deltas.get(bucket) ?? 0) + delta);
+  if (from === to) return;
   const shard = kind === "postgres" ? randomInt(POSTGRES_COUNT_SHARDS) : 0;
-  const rows = [...deltas]
-    .filter(([, delta]) => delta !== 0)
-    .sort(([a], [b]) => a - b)
-    .map(([bucket, players]) => ({ level_id: levelId, bucket, shard, players }));
-  if (rows.length === 0) return;
+  const changes =
+    from === undefined
+      ? [{ bucket: to, players: 1 }]
+      : [
+          { bucket: from, players: -1 },
+          { bucket: to, players: 1 },
+        ];
   await trx
     .insertInto("best_run_counts")
-    .values(rows)
+    .values(changes.map((change) => ({ level_id: levelId, shard, ...change })))
     .onConflict((conflict) =>
       conflict
         .columns(["level_id", "bucket", "shard"])

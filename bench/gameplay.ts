@@ -3,17 +3,18 @@
 // emulation, in headless Chromium (software rendering).
 // Run with `npm run bench:gameplay [rounds, default 2]`; the figures go to stdout and bench/out/gameplay.json.
 //
-// For each ratio, each round, from Chromium traces of the renderer:
+// For each ratio, each round:
 // - frames per second, from the timestamps of the page's animation frames;
-// - draw plus raster per frame: our frame callback on the main thread (engine, sparks, handing the scene
-//   over), the painting worker's time (painters, the canvas calls they make and the canvas's raster when its
-//   frame is pushed), any canvas raster left on the main thread and any tile raster; each part beside it;
-//   and the display compositor's drawing of the frame (another process and thread, not ours to spend, but
-//   on software rendering it works per device pixel);
-// - the p95 of the painting worker's time per frame;
+// - from a Chromium trace of the renderer, draw plus raster per frame: our frame callback on the main thread
+//   (engine, sparks, handing the scene over), the painting worker's time (painters, the canvas calls they
+//   make and the canvas's raster when its frame is pushed), any canvas raster left on the main thread and any
+//   tile raster; each part beside it; and the display compositor's drawing of the frame (another process and
+//   thread, not ours to spend, but on software rendering it works per device pixel);
+// - the p95 of the painting worker's time per frame, from the same trace;
 // - with 4x CPU throttling, the p95 of the frame callback's wall time (our script and any canvas calls it
-//   makes). Chromium throttles only a page's main thread (for a worker target it answers "Operation is only
-//   supported for pages, not workers"), so the worker's figures are never throttled.
+//   makes), timed in the page without a trace, whose recording would load the main thread as well. Chromium
+//   throttles only a page's main thread (for a worker target it answers "Operation is only supported for
+//   pages, not workers"), so the worker's figures are never throttled.
 // The same at DPR 1 and 3.5 with the scene painted on the page, as where no canvas can be handed to a worker.
 // The ratios are measured one after the other within a round, so each round's ratios to DPR 1 compare
 // figures taken minutes apart on the same machine.
@@ -150,7 +151,6 @@ function traceCosts(trace: Buffer) {
     return covered(inFrame) / 1000;
   });
   return {
-    frames,
     callbackMs,
     workerMs,
     rasterMs,
@@ -184,7 +184,6 @@ function framesPerSecond(log: FrameLog): number {
 
 interface Measurement extends Setup {
   fps: number;
-  frames: number;
   callbackMs: number;
   workerMs: number;
   rasterMs: number;
@@ -201,17 +200,21 @@ const p95 = (values: readonly number[]) =>
     0.95,
   );
 
-/** Frame times and a trace of `ms` milliseconds of the run. */
-async function traced(browser: Browser, page: Page, ms: number) {
+/** The page's frame times over `ms` milliseconds of the run. */
+async function frameLog(page: Page, ms: number): Promise<FrameLog> {
   await resetFrames(page);
-  await browser.startTracing(page, { categories: CATEGORIES });
   await sleep(ms);
-  const trace = await browser.stopTracing();
-  const frames = await page.evaluate(() => structuredClone(window.__frames));
-  return { frames, costs: traceCosts(trace) };
+  return page.evaluate(() => structuredClone(window.__frames));
 }
 
-/** One run of the level Regen: until the fire burns, then traced, then traced throttled. */
+/** Frame times and a trace of `ms` milliseconds of the run. */
+async function traced(browser: Browser, page: Page, ms: number) {
+  await browser.startTracing(page, { categories: CATEGORIES });
+  const frames = await frameLog(page, ms);
+  return { frames, costs: traceCosts(await browser.stopTracing()) };
+}
+
+/** One run of the level Regen: until the fire burns, then traced, then timed throttled. */
 async function measure(browser: Browser, url: string, setup: Setup): Promise<Measurement> {
   const context = await newPhoneContext(browser, url, setup.ratio);
   try {
@@ -240,7 +243,7 @@ async function measure(browser: Browser, url: string, setup: Setup): Promise<Mea
 
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       await sleep(SETTLE_MS);
-      const throttled = await traced(browser, page, THROTTLED_MS);
+      const throttled = await frameLog(page, THROTTLED_MS);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const stillBurning = await page.getByText("Brennt").isVisible();
 
@@ -250,7 +253,7 @@ async function measure(browser: Browser, url: string, setup: Setup): Promise<Mea
         fps: framesPerSecond(free.frames),
         ...costs,
         workerP95Ms: p95(workerMsPerFrame),
-        throttledCallbackP95Ms: p95(throttled.frames.wallMs),
+        throttledCallbackP95Ms: p95(throttled.wallMs),
         stillBurning,
       };
     } finally {

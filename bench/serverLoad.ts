@@ -10,17 +10,15 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseConfig } from "../server/config";
 import { openStorage } from "../server/db/connect";
 import { migrateToLatest } from "../server/db/migrations";
 import { RunStore } from "../server/db/runStore";
-import type { Database } from "../server/db/schema";
 import { earliestIgnitionMs } from "../server/runRules";
 import { startBareServer } from "../server/testSupport/bareServer";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
-import { POSTGRES } from "../server/testSupport/databases";
+import { POSTGRES, plainKysely } from "../server/testSupport/databases";
 import {
   type LoadJob,
   type LoadReport,
@@ -171,12 +169,7 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
  * migration then counts them, as it does on a deployment that upgrades.
  */
 async function schemaBeforeCounts(config: DatabaseConfig): Promise<void> {
-  const db = new Kysely<Database>({
-    dialect:
-      config.kind === "sqlite"
-        ? new SqliteDialect({ database: new SqliteDatabase(config.file) })
-        : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) }),
-  });
+  const db = plainKysely(config);
   try {
     await migrateToLatest(db, config.kind, "", "0003_submit_rates");
   } finally {

@@ -1,13 +1,9 @@
-import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
-import pg from "pg";
+import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import type { DatabaseConfig } from "../config";
-import { BACKENDS, backendTitle, type TestDatabase } from "../testSupport/databases";
+import { BACKENDS, backendTitle, plainKysely, type TestDatabase } from "../testSupport/databases";
 import { openStorage } from "./connect";
 import { migrateToLatest } from "./migrations";
 import { RunStore } from "./runStore";
-import type { Database } from "./schema";
 
 const GOOGLE = "https://accounts.google.com";
 const run = {
@@ -17,16 +13,6 @@ const run = {
   rainIntensity: 0.7,
   woodWetness: 0.3,
 };
-
-/** One plain connection, migrated by hand. */
-function plainKysely(config: DatabaseConfig): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect:
-      config.kind === "sqlite"
-        ? new SqliteDialect({ database: new SqliteDatabase(config.file) })
-        : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) }),
-  });
-}
 
 describe.each(BACKENDS)("migrations on $name", (backend) => {
   describe.skipIf(backend.skipReason !== undefined)(backendTitle(backend), () => {

@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseConfig } from "../config";
+import type { Database } from "../db/schema";
 
 /** A database of its own for one test file, removed again afterwards. */
 export interface TestDatabase {
@@ -60,6 +63,16 @@ export const BACKENDS: readonly TestBackend[] = [SQLITE, POSTGRES];
 /** The backend's test title: its name, or why it is skipped. */
 export function backendTitle(backend: TestBackend): string {
   return backend.skipReason ? `${backend.name} (skipped: ${backend.skipReason})` : backend.name;
+}
+
+/** One plain connection to the database, with no migration run: for a schema set up by hand. */
+export function plainKysely(config: DatabaseConfig): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect:
+      config.kind === "sqlite"
+        ? new SqliteDialect({ database: new SqliteDatabase(config.file) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) }),
+  });
 }
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {

@@ -24,6 +24,7 @@ import {
   type LoadReport,
   latencyQuantileMs,
   measureLoad,
+  quantileOf,
 } from "../server/testSupport/loadGenerator";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
@@ -211,7 +212,7 @@ async function measurePlaces(database: DatabaseConfig, name: string): Promise<vo
       }
       players = Math.max(players, place?.players ?? 0);
     }
-    const p99 = quantileMs(places, 0.99);
+    const p99 = quantileOf(places, 0.99);
     console.log(
       `place query alone on ${name.padEnd(10)} ${places.length} queries, up to ${players} players a level: ` +
         `${quantiles(places)} (goal p99 ≤ ${PLACE_GOAL.p99Ms} ms: ${p99 <= PLACE_GOAL.p99Ms ? "met" : "missed"}); ` +
@@ -222,13 +223,8 @@ async function measurePlaces(database: DatabaseConfig, name: string): Promise<vo
   }
 }
 
-function quantileMs(times: readonly number[], quantile: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(quantile * sorted.length))] ?? 0;
-}
-
 function quantiles(times: readonly number[]): string {
-  const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileMs(times, quantile).toFixed(2));
+  const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileOf(times, quantile).toFixed(2));
   return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
 }
 

@@ -139,10 +139,15 @@ export async function measureLoad(
   return load.stop();
 }
 
+/** The value at the given quantile (0 to 1) by nearest rank, 1 giving the largest; 0 when there are none. */
+export function quantileOf(values: ArrayLike<number>, quantile: number): number {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(quantile * sorted.length))] ?? 0;
+}
+
 /** Milliseconds at the given quantile (0 to 1) of a report's latencies; 0 when there are none. */
 export function latencyQuantileMs(report: LoadReport, quantile: number): number {
-  const sorted = Float64Array.from(report.latenciesUs).sort();
-  return (sorted[Math.min(sorted.length - 1, Math.floor(quantile * sorted.length))] ?? 0) / 1000;
+  return quantileOf(report.latenciesUs, quantile) / 1000;
 }
 
 /** Thread `thread`'s part of `total` split over `count` threads, the remainder going to the first. */

@@ -1,7 +1,8 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { type ComponentType, lazy, Suspense, useEffect } from "react";
+import { Suspense, useEffect } from "react";
 import { bindToBrowserHistory } from "./device/browserHistory";
 import { setPageTitle } from "./device/browserPage";
+import { lazyOr } from "./shell/lazyOr";
 import { PageStackView } from "./shell/PageStackView";
 import type { PageStack } from "./shell/pageStack";
 import type { SnackbarController } from "./shell/snackbarHost";
@@ -11,11 +12,9 @@ const theme = createAppTheme();
 
 // Loaded right after the first picture: no message is shown before it. Should it not load, messages go unshown
 // rather than the app failing.
-const SnackbarOutlet = lazy<ComponentType<{ controller: SnackbarController }>>(() =>
-  import("./shell/SnackbarOutlet").then(
-    (module) => ({ default: module.SnackbarOutlet }),
-    () => ({ default: () => null }),
-  ),
+const SnackbarOutlet = lazyOr(
+  () => import("./shell/SnackbarOutlet").then((module) => module.SnackbarOutlet),
+  () => null,
 );
 
 /** The root view: title, light M3 theme, US-English toolkit texts and the page stack. */

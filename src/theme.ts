@@ -50,6 +50,9 @@ export function createAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: scheme.surfaceContainerLow, borderRadius: 12 } },
       },
+      // Drawn beside its control rather than at the document's end, so that a tooltip stays inside the
+      // page's landmarks (the title bar) for a screen reader. A caller's own popper props merge with it.
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
     },
   });
 }

@@ -1,7 +1,7 @@
 import { Avatar, Button, Divider, Menu, MenuItem, Typography } from "@mui/material";
+import Tooltip from "@mui/material/Tooltip";
 import { type CSSProperties, useId, useState } from "react";
 import type { GoogleAccount } from "../device/signIn/googleSignInClient";
-import { InPageTooltip } from "../shell/InPageTooltip";
 
 const AVATAR_SIZE = 24;
 
@@ -57,7 +57,7 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
   const close = () => setAnchor(null);
   return (
     <>
-      <InPageTooltip
+      <Tooltip
         title="Account"
         // The button is named by what it shows; the tooltip only describes it.
         describeChild
@@ -106,7 +106,7 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
               command says it. */}
           <span style={_UNSEEN}> Account</span>
         </Button>
-      </InPageTooltip>
+      </Tooltip>
       {/* In the title bar rather than at the document's end, so that it stays inside the page's landmarks. */}
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close} disablePortal>
         {/* Not choosable, yet readable: the name heads the menu. */}

@@ -1,8 +1,8 @@
 import Login from "@mui/icons-material/Login";
 import { Button, CircularProgress } from "@mui/material";
-import { type ComponentType, lazy, Suspense } from "react";
+import { Suspense } from "react";
 import type { GoogleAccount } from "../device/signIn/googleSignInClient";
-import type { AccountMenuProps } from "./AccountMenu";
+import { lazyOr } from "../shell/lazyOr";
 
 interface AuthActionButtonProps {
   account: GoogleAccount | undefined;
@@ -15,8 +15,9 @@ interface AuthActionButtonProps {
 export const loadAccountMenu = () => import("./AccountMenu");
 // Should its code not load (offline before the worker had it), the bar goes without the account control
 // rather than the app failing; the session and its token stay.
-const AccountMenu = lazy<ComponentType<AccountMenuProps>>(() =>
-  loadAccountMenu().catch(() => ({ default: () => null })),
+const AccountMenu = lazyOr(
+  () => loadAccountMenu().then((module) => module.default),
+  () => null,
 );
 
 /** The title bar's account control: "Login" when signed out, the avatar and name with a menu otherwise. */

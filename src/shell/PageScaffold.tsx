@@ -1,12 +1,16 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { createContext, lazy, type ReactNode, Suspense, useContext } from "react";
+import type { TooltipProps } from "@mui/material/Tooltip";
+import { createContext, type ReactNode, Suspense, useContext } from "react";
+import { lazyOr } from "./lazyOr";
 import type { PageNavigator } from "./pageStack";
 
 // The tooltip (MUI's Tooltip and Popper) is left out of the start: home has no back control, and until
-// the tooltip's code has come the back button shows without it.
-const InPageTooltip = lazy(() =>
-  import("./InPageTooltip").then((module) => ({ default: module.InPageTooltip })),
+// the tooltip's code has come, or should it not come, the back button shows without it. The other tooltips
+// import it by the same path, not from the package's index, so that it stays one chunk with no stub in front.
+const LazyTooltip = lazyOr(
+  () => import("@mui/material/Tooltip").then((module) => module.default),
+  ({ children }: TooltipProps) => children,
 );
 
 /** The page stack and whether the current page may go back, as the page views see them. */
@@ -41,7 +45,7 @@ export function PageScaffold({ title, actions, bottom, children, bodyStyle }: Pa
         <Toolbar>
           {back && (
             <Suspense fallback={back}>
-              <InPageTooltip title="Back">{back}</InPageTooltip>
+              <LazyTooltip title="Back">{back}</LazyTooltip>
             </Suspense>
           )}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: page?.canPop ? 1 : 0 }}>

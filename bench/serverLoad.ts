@@ -53,6 +53,32 @@ const GOAL = { ratio: 0.6, p99Ms: 10, connections: 16, runs: 1_000_000 };
 /** The place of a player, as a signed-in leaderboard and every submission read it. */
 const PLACE_GOAL = { p99Ms: 5, queries: 3000, warmup: 300 };
 
+/** The runs' columns the bench fills, in the order of its values, with their PostgreSQL types for the copy. */
+const RUN_COLUMNS = [
+  ["issuer", "text"],
+  ["subject", "text"],
+  ["email", "text"],
+  ["display_name", "text"],
+  ["level_id", "text"],
+  ["ignition_time_ms", "bigint"],
+  ["burn_duration_ms", "bigint"],
+  ["rain_intensity", "float8"],
+  ["wood_wetness", "float8"],
+  ["score", "bigint"],
+  ["created_at", "bigint"],
+] as const;
+const RUN_COLUMN_NAMES = RUN_COLUMNS.map(([name]) => name).join(", ");
+
+/**
+ * The same "best run per account and level" the server keeps on insert, computed once for the seed; the
+ * same text on SQLite and PostgreSQL (which wants the subquery named).
+ */
+const BEST_RUNS_FROM_RUNS = `insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
+  select level_id, issuer, subject, id, score, created_at from (
+    select *, row_number() over (
+      partition by level_id, issuer, subject order by score desc, created_at, id) as rank
+    from runs) ranked where rank = 1`;
+
 /** A plausible run on a level: ignited mostly, with times the server would accept. */
 function randomRun(random: SeededRandom): RunResult {
   const level = LEVELS[Math.floor(random.nextDouble() * LEVELS.length)] ?? LEVELS[0];
@@ -71,8 +97,7 @@ function seed(file: string): void {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = OFF");
   const insert = db.prepare(
-    `insert into runs (issuer, subject, email, display_name, level_id, ignition_time_ms, burn_duration_ms,
-       rain_intensity, wood_wetness, score, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into runs (${RUN_COLUMN_NAMES}) values (${RUN_COLUMNS.map(() => "?").join(", ")})`,
   );
   const random = new SeededRandom(20_240_601);
   const start = Date.now() - RUNS * 10;
@@ -95,12 +120,7 @@ function seed(file: string): void {
       );
     }
   })();
-  // The same "best run per account and level" the server keeps on insert, computed once for the seed.
-  db.exec(`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
-    select level_id, issuer, subject, id, score, created_at from (
-      select *, row_number() over (
-        partition by level_id, issuer, subject order by score desc, created_at, id) as rank
-      from runs) where rank = 1`);
+  db.exec(BEST_RUNS_FROM_RUNS);
   db.exec("analyze");
   db.close();
 }
@@ -121,28 +141,13 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const columns = [
-      ["issuer", "text"],
-      ["subject", "text"],
-      ["email", "text"],
-      ["display_name", "text"],
-      ["level_id", "text"],
-      ["ignition_time_ms", "bigint"],
-      ["burn_duration_ms", "bigint"],
-      ["rain_intensity", "float8"],
-      ["wood_wetness", "float8"],
-      ["score", "bigint"],
-      ["created_at", "bigint"],
-    ] as const;
-    const insert = `insert into runs (id, ${columns.map(([name]) => name).join(", ")})
-      select * from unnest($1::bigint[], ${columns.map(([, type], i) => `$${i + 2}::${type}[]`).join(", ")})`;
-    const rows = source.prepare(
-      `select id, ${columns.map(([name]) => name).join(", ")} from runs order by id`,
-    );
+    const insert = `insert into runs (id, ${RUN_COLUMN_NAMES})
+      select * from unnest($1::bigint[], ${RUN_COLUMNS.map(([, type], i) => `$${i + 2}::${type}[]`).join(", ")})`;
+    const rows = source.prepare(`select id, ${RUN_COLUMN_NAMES} from runs order by id`);
     let batch: unknown[][] = [];
     const send = async () => {
       if (batch.length === 0) return;
-      const arrays = Array.from({ length: columns.length + 1 }, (_, i) => batch.map((row) => row[i]));
+      const arrays = Array.from({ length: RUN_COLUMNS.length + 1 }, (_, i) => batch.map((row) => row[i]));
       await client.query(insert, arrays);
       batch = [];
     };
@@ -152,11 +157,7 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
     }
     await send();
     await client.query("select setval(pg_get_serial_sequence('runs', 'id'), (select max(id) from runs))");
-    await client.query(`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
-      select level_id, issuer, subject, id, score, created_at from (
-        select *, row_number() over (
-          partition by level_id, issuer, subject order by score desc, created_at, id) as rank
-        from runs) ranked where rank = 1`);
+    await client.query(BEST_RUNS_FROM_RUNS);
     // As autovacuum leaves a table at rest: statistics and a visibility map, so counts read the index only.
     await client.query("vacuum analyze");
   } finally {

@@ -1,10 +1,9 @@
 // PostgreSQL failing under load: backends terminated, the whole cluster crashed and started again. The
 // server must live through both, answer 503 promptly meanwhile, lose no acknowledged run and recover by
 // itself. The figures go to the test output.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, killChild, startChildServer } from "./testSupport/childServer";
-import { POSTGRES, type TestDatabase } from "./testSupport/databases";
+import { POSTGRES, type TestDatabase, withClient } from "./testSupport/databases";
 import { freePort } from "./testSupport/freePort";
 import { type OwnCluster, ownClusterUnavailable, startOwnCluster } from "./testSupport/postgresCluster";
 import { ACKNOWLEDGED, countByKey, loadRun, runKey, submitRun } from "./testSupport/runs";
@@ -112,14 +111,11 @@ describe.skipIf(unavailable !== undefined)(
       let database: TestDatabase;
       let url: string;
       let name: string;
-      const withAdmin = async (sql: string) => {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        try {
-          return await client.query(sql);
-        } finally {
-          await client.end();
-        }
+      // Connected to the database TEST_DATABASE_URL names, not the one whose backends it terminates.
+      const withAdmin = (sql: string) => {
+        const adminUrl = process.env.TEST_DATABASE_URL;
+        if (!adminUrl) throw new Error("TEST_DATABASE_URL is not set");
+        return withClient(adminUrl, (client) => client.query(sql));
       };
       beforeAll(async () => {
         database = await POSTGRES.create();

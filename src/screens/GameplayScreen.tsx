@@ -5,6 +5,7 @@ import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, IconButton } from "@mui/material";
+import Tooltip from "@mui/material/Tooltip";
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -26,7 +27,6 @@ import type { SwingKey } from "../engine/swingInput";
 import type { LevelPreset } from "../models/levelPreset";
 import { formatSeconds } from "../models/numberFormat";
 import type { AuthContext } from "../shell/authContext";
-import { InPageTooltip } from "../shell/InPageTooltip";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { cssColor } from "../widgets/color";
@@ -136,21 +136,21 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
         title={state.preset.title}
         actions={
           <>
-            <InPageTooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
+            <Tooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
               <IconButton color="inherit" onClick={() => void state._toggleRenderStyle()}>
                 {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
               </IconButton>
-            </InPageTooltip>
-            <InPageTooltip title={soundOn ? "Ton aus" : "Ton an"}>
+            </Tooltip>
+            <Tooltip title={soundOn ? "Ton aus" : "Ton an"}>
               <IconButton color="inherit" onClick={() => void state.toggleSound()}>
                 {soundOn ? <VolumeUp /> : <VolumeOff />}
               </IconButton>
-            </InPageTooltip>
-            <InPageTooltip title="Debug-Anzeige">
+            </Tooltip>
+            <Tooltip title="Debug-Anzeige">
               <IconButton color="inherit" edge="end" onClick={() => state.toggleDebug()}>
                 {showDebug ? <BugReport /> : <BugReportOutlined />}
               </IconButton>
-            </InPageTooltip>
+            </Tooltip>
           </>
         }
         bodyStyle={_BODY_STYLE}

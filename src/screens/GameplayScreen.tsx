@@ -17,6 +17,7 @@ import {
 import { createBrowserAccelerometer } from "../device/accelerometer";
 import type { SoundContext } from "../device/audio";
 import { wallClockMicros } from "../device/clock";
+import { observeViewSize } from "../device/display";
 import { watchPageVisibility } from "../device/pageVisibility";
 import { platformPlugins } from "../device/platformPlugins";
 import { createFrameTicker, schedulePostFrame } from "../device/ticker";
@@ -99,14 +100,12 @@ function _onKeyDown(state: GameplayScreenState, event: KeyboardEvent): void {
   if (!event.repeat) state.pressArrow(key);
 }
 
-function _onPointerMove(state: GameplayScreenState, event: PointerEvent<HTMLElement>): void {
-  const area = event.currentTarget;
-  state.movePointer(
-    event.clientX,
-    event.clientY,
-    event.timeStamp,
-    Math.min(area.clientWidth, area.clientHeight),
-  );
+function _onPointerMove(
+  state: GameplayScreenState,
+  event: PointerEvent<HTMLElement>,
+  lengthPx: number,
+): void {
+  state.movePointer(event.clientX, event.clientY, event.timeStamp, lengthPx);
 }
 
 export function GameplayScreen({ state }: { state: GameplayScreenState }) {
@@ -114,8 +113,17 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   const showDebug = useStateValue(state, _readShowDebug);
   const soundOn = useStateValue(state, _readSoundEnabled);
   const playArea = useRef<HTMLDivElement>(null);
-  // Arrow keys reach the page from here on; a screen reader passes them through to the application.
-  useEffect(() => playArea.current?.focus({ preventScroll: true }), []);
+  const playLength = useRef(0);
+  useEffect(() => {
+    const area = playArea.current;
+    if (!area) return;
+    // Arrow keys reach the page from here on; a screen reader passes them through to the application.
+    area.focus({ preventScroll: true });
+    // The shorter side, kept as it changes: a pointer move then reads no layout.
+    return observeViewSize(area, (width, height) => {
+      playLength.current = Math.min(width, height);
+    });
+  }, []);
   const endPointer = () => state.endPointer();
   return (
     // The whole page is a play surface: a swing or a tap must not scroll, pan, zoom, select or call up
@@ -160,7 +168,7 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
           role="application"
           aria-label="Spielfläche"
           tabIndex={0}
-          onPointerMove={(event) => _onPointerMove(state, event)}
+          onPointerMove={(event) => _onPointerMove(state, event, playLength.current)}
           onPointerLeave={endPointer}
           onPointerUp={endPointer}
           onPointerCancel={endPointer}

@@ -109,6 +109,17 @@ it.each([
     false,
   ],
   ["on the page where the worker's script does not load", { blockWorker: true }, false],
+  [
+    "on the page in WebKit, whose web process crashes while a worker paints",
+    {
+      initScript: () =>
+        Object.defineProperty(navigator, "userAgent", {
+          get: () =>
+            "Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1",
+        }),
+    },
+    false,
+  ],
 ])("paints the fire %s", (_case, setUp, handedOver) =>
   game.onPhone(
     async ({ page }) => {

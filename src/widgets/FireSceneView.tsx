@@ -1,5 +1,6 @@
 import { type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { observeViewSize } from "../device/display";
+import { paintsInWorker } from "../device/paintingPlace";
 import { CanvasView, type CanvasViewHandle, FILL_STYLE } from "./CanvasView";
 import { type FireScene, fireScenePainter } from "./fireScene";
 import type { FromPaintingWorker, ToPaintingWorker } from "./paintingProtocol";
@@ -16,16 +17,8 @@ export interface FireSceneViewProps {
   ref?: Ref<FireSceneViewHandle>;
 }
 
-/** Where the scene is painted: in a worker where the browser can hand a canvas to one, else on the page. */
+/** Where the scene is painted: in a worker where the engine paints a handed-over canvas reliably, else on the page. */
 type _Painter = "worker" | "page";
-
-function workerPaintingAvailable(): boolean {
-  return (
-    typeof Worker === "function" &&
-    typeof HTMLCanvasElement === "function" &&
-    "transferControlToOffscreen" in HTMLCanvasElement.prototype
-  );
-}
 
 /**
  * Starts the painting worker on a new canvas in `host`; `onFailure` is called if the worker cannot paint.
@@ -68,7 +61,7 @@ function startWorker(host: HTMLElement, onFailure: () => void): { painting: Work
  * busy, only the latest scene waits.
  */
 export function FireSceneView({ scene, ref }: FireSceneViewProps) {
-  const [painter, setPainter] = useState<_Painter>(() => (workerPaintingAvailable() ? "worker" : "page"));
+  const [painter, setPainter] = useState<_Painter>(() => (paintsInWorker() ? "worker" : "page"));
   const hostRef = useRef<HTMLDivElement>(null);
   const pageView = useRef<CanvasViewHandle>(null);
   const workerView = useRef<WorkerPainting | null>(null);

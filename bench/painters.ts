@@ -1,8 +1,9 @@
 // The painters alone on a test page (e2e/harness/painters.html on the dev server), not the game: frames per
 // second of the realistic fire with sparks under the rain overlay on a phone-sized page in headless Chromium,
-// drawn as the game draws it (soft parts on a coarse canvas), as before that (everything at the device's
-// pixels, blurred with sprites and layers) and as the reference (the canvas filter on every shape), with the
-// game's drawing's difference from the reference beside it. `npm run bench:gameplay` measures the game.
+// drawn as the game draws it (soft parts on a coarse canvas), the same blurred as where the canvas has no
+// filter (WebKit), as before the soft canvas (everything at the device's pixels, blurred with sprites and
+// layers) and as the reference (the canvas filter on every shape), with the game's drawing's difference from
+// the reference beside it. `npm run bench:gameplay` measures the game.
 // Run: npx tsx bench/painters.ts [seconds per run, default 4] [device pixel ratio, default 2.625]
 import type { Drawing } from "../e2e/harness/painters";
 import { fidelityTable, openHarness, worstFidelity } from "../e2e/harness/pictures";
@@ -14,7 +15,7 @@ const seconds = Number(process.argv[2] ?? 4);
 const deviceScaleFactor = Number(process.argv[3] ?? 2.625);
 const rain = LEVELS.find((level) => level.id === "rain")?.rainIntensity ?? 0.6;
 const runs: { drawing: Drawing; intensity: number }[] = [];
-for (const drawing of ["soft", "device", "reference"] as const) {
+for (const drawing of ["soft", "fallback", "device", "reference"] as const) {
   for (const intensity of [1, 0.2]) runs.push({ drawing, intensity });
 }
 

@@ -105,6 +105,55 @@ describe("the realistic fire at its soft resolution", () => {
   );
 });
 
+describe("the realistic fire where the canvas has no filter, as in WebKit", () => {
+  it("is found by drawing: Chromium's filter blurs, and a context without the property takes the fallback", async () => {
+    expect(await page.evaluate(() => window.painterHarness.canvasFilterBlurs())).toBe(true);
+    const context = await newPhoneContext(game.browser, game.url);
+    await context.addInitScript(() => {
+      for (const prototype of [
+        CanvasRenderingContext2D.prototype,
+        OffscreenCanvasRenderingContext2D.prototype,
+      ]) {
+        Reflect.deleteProperty(prototype, "filter");
+      }
+    });
+    const unfiltered = await context.newPage();
+    await unfiltered.goto(`${game.url}/e2e/harness/painters.html`);
+    await unfiltered.waitForFunction(() => window.painterHarness !== undefined);
+    expect(await unfiltered.evaluate(() => window.painterHarness.canvasFilterBlurs())).toBe(false);
+    await context.close();
+  });
+
+  it.each([1, 3.5])(
+    "at DPR %s stays within a mean of 2 per cent of the reference, blurred without the filter",
+    async (deviceScaleFactor) => {
+      const harness = await openHarness(game.browser, game.url, deviceScaleFactor);
+      const name = `fire-fallback-1-dpr${deviceScaleFactor}`;
+      await snapshot(
+        harness,
+        name,
+        { fire: "realistic", intensity: 1, rain: 0.6, time: TIME, drawing: "fallback" },
+        screenshotFile(name),
+      );
+      const table = await fidelityTable(
+        harness,
+        [0, 0.1, 0.25, 0.5, 1],
+        [0.4, TIME, 41.3],
+        [0, 0.6],
+        "fallback",
+      );
+      await harness.context().close();
+      console.log(`without the filter, DPR ${deviceScaleFactor}: ${worstFidelity(table)}`);
+      for (const row of table) {
+        expect(
+          row.mean,
+          `intensity ${row.intensity}, time ${row.time}, rain ${row.rain}`,
+        ).toBeLessThanOrEqual(0.02);
+      }
+    },
+  );
+});
+
 describe("CanvasView", () => {
   const calls = () => page.evaluate(() => window.canvasProbe.calls());
 

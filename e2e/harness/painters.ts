@@ -9,7 +9,7 @@ import { PLAY_BACKGROUND } from "../../src/screens/gameplayScreenState";
 import { type BlurRenderer, referenceBlur } from "../../src/widgets/blur";
 import { CanvasView, type CanvasViewHandle } from "../../src/widgets/CanvasView";
 import { FireSceneView, type FireSceneViewHandle } from "../../src/widgets/FireSceneView";
-import { fastBlur } from "../../src/widgets/fastBlur";
+import { canvasFilterBlurs, createOffscreenCanvas, FastBlur, fastBlur } from "../../src/widgets/fastBlur";
 import { FirePainter } from "../../src/widgets/firePainter";
 import type { Painter, Size } from "../../src/widgets/painter";
 import { RainOverlayPainter } from "../../src/widgets/rainOverlayPainter";
@@ -25,10 +25,19 @@ const BACKGROUND_RGB = [
 /**
  * How the realistic fire is drawn: `soft` as the game does (at the coarser resolution its blur allows,
  * blurred with sprites and small layers), on the page; `worker` the same in the game's view, which paints in
- * a worker; `device` with sprites and layers but all at the device's resolution (the drawing before the soft
- * resolution), `reference` with the canvas filter on every shape at the device's resolution.
+ * a worker; `fallback` as `soft` but blurred as where the canvas has no filter (WebKit); `device` with
+ * sprites and layers but all at the device's resolution (the drawing before the soft resolution),
+ * `reference` with the canvas filter on every shape at the device's resolution.
  */
-export type Drawing = "soft" | "worker" | "device" | "reference";
+export type Drawing = "soft" | "worker" | "fallback" | "device" | "reference";
+
+/** The blur of an engine whose canvas has no filter, in any engine. */
+const unfilteredBlur = new FastBlur(createOffscreenCanvas, undefined, false);
+
+function blurOf(drawing: Drawing): BlurRenderer {
+  if (drawing === "reference") return referenceBlur;
+  return drawing === "fallback" ? unfilteredBlur : fastBlur;
+}
 
 export interface Scene {
   fire: "stylized" | "realistic" | "none";
@@ -127,8 +136,9 @@ function show(scene: Scene): void {
     return;
   }
   const rain = new RainOverlayPainter(scene.rain, scene.time);
-  const fire = firePainter(scene, drawing === "reference" ? referenceBlur : fastBlur);
-  sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, fire, drawing === "soft"));
+  const fire = firePainter(scene, blurOf(drawing));
+  const soft = drawing === "soft" || drawing === "fallback";
+  sceneView.current?.paint(new StackedPainter(PLAY_BACKGROUND, rain, fire, soft));
 }
 
 /** A screenshot's pixels as they were captured, without colour conversion. */
@@ -165,6 +175,8 @@ function compare(a: ImageData, b: ImageData): Difference {
 
 const harness = {
   show,
+  /** Whether this engine's canvas filter blurs, as the game finds out. */
+  canvasFilterBlurs: () => canvasFilterBlurs(createOffscreenCanvas),
   /**
    * Keeps a screenshot (PNG, base64) of the page under `name`: the picture as the compositor put the
    * view's canvases together.

@@ -1,7 +1,7 @@
 // The Node side of the painter harness: opening it, and pictures of its scenes as the compositor shows them.
 import type { Browser, Page } from "playwright-core";
 import { PHONE_SCREEN } from "../support/phone";
-import type { Difference, Scene } from "./painters";
+import type { Difference, Drawing, Scene } from "./painters";
 
 /** A scene of the fidelity table with its difference between the game's drawing and the reference. */
 export interface Fidelity extends Difference {
@@ -33,19 +33,23 @@ export function compare(page: Page, a: string, b: string): Promise<Difference> {
   return page.evaluate(([x, y]) => window.painterHarness.compare(x, y), [a, b] as const);
 }
 
-/** The game's drawing of the realistic fire against the reference, for every combination of the lists. */
+/**
+ * The game's drawing of the realistic fire (as `drawing` says) against the reference, for every combination
+ * of the lists.
+ */
 export async function fidelityTable(
   page: Page,
   intensities: readonly number[],
   times: readonly number[],
   rains: readonly number[],
+  drawing: Drawing = "soft",
 ): Promise<Fidelity[]> {
   const table: Fidelity[] = [];
   for (const intensity of intensities) {
     for (const time of times) {
       for (const rain of rains) {
         const scene: Scene = { fire: "realistic", intensity, rain, time };
-        await snapshot(page, "game", scene);
+        await snapshot(page, "game", { ...scene, drawing });
         await snapshot(page, "reference", { ...scene, drawing: "reference" });
         table.push({ intensity, time, rain, ...(await compare(page, "game", "reference")) });
       }

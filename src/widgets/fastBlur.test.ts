@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { blurredDiscCoverage } from "./blurredDisc";
 import { FastBlur } from "./fastBlur";
 import { blurPixels, FakeOffscreenCanvas, parseRgba, RecordingContext } from "./testing/recordingContext";
 
 const SCALE = 2.625;
 
-function setUp(capacity?: number) {
+function setUp(capacity?: number, filterBlurs = true) {
   const created: FakeOffscreenCanvas[] = [];
-  const blur = new FastBlur((width, height) => {
-    const canvas = new FakeOffscreenCanvas(width, height);
-    created.push(canvas);
-    return canvas.asCanvas();
-  }, capacity);
+  const blur = new FastBlur(
+    (width, height) => {
+      const canvas = new FakeOffscreenCanvas(width, height);
+      created.push(canvas);
+      return canvas.asCanvas();
+    },
+    capacity,
+    filterBlurs,
+  );
   const target = new RecordingContext({ width: 412 * SCALE, height: 915 * SCALE });
   target.setTransform(SCALE, 0, 0, SCALE, 0, 0);
   return { blur, created, target, ctx: target.asContext() };
@@ -208,5 +213,54 @@ describe("FastBlur", () => {
     expect(Math.max(...created.map((canvas) => Math.max(canvas.width, canvas.height)))).toBeLessThanOrEqual(
       1088,
     );
+  });
+
+  describe("where the canvas has no filter", () => {
+    it("draws a sprite as a radial gradient of the blurred disc's profile, without a filter", () => {
+      const { blur, target, ctx } = setUp(undefined, false);
+      blur.fillDisc(ctx, SCALE, 100, 50, 5.02, 0x66ff7043, 3);
+      const { source, dx, dw, logicalPerTexel } = placed(target);
+      expect(dx + dw / 2).toBeCloseTo(100, 9);
+      const [sprite] = source.context.fills;
+      expect(sprite.state.filter).toBe("none");
+      const gradient = sprite.state.fillStyle;
+      if (typeof gradient === "string") throw new Error("not a gradient");
+      const [, , , , , outer] = gradient.args;
+      const stops = gradient.stops.map(([offset, color]) => [offset, parseRgba(color)] as const);
+      // Out to three sigmas past the edge, in the target's logical pixels; the colour throughout.
+      expect(outer * sprite.state.transform[0] * logicalPerTexel).toBeCloseTo(5.02 + 9, 0);
+      for (const [, rgba] of stops) expect([rgba.r, rgba.g, rgba.b]).toEqual([0xff, 0x70, 0x43]);
+      // The disc's coverage under the blur at each stop's distance, in the target's logical pixels.
+      const reach = outer * sprite.state.transform[0] * logicalPerTexel;
+      for (const [offset, rgba] of stops) {
+        expect(Math.abs(rgba.a - blurredDiscCoverage(5.02, 3, offset * reach))).toBeLessThan(0.01);
+      }
+      expect(stops[0][1].a).toBeCloseTo(1 - Math.exp(-(5.02 ** 2) / (2 * 3 ** 2)), 2);
+    });
+
+    it("blurs a layer by its resampling alone, at a texel twice the blur, and lays differing blurs one by one", () => {
+      const { blur, target, ctx } = setUp(undefined, false);
+      const shapes = [6, 3].map((sigma) => ({
+        sigma,
+        draw: (layer: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => {
+          layer.beginPath();
+          layer.rect(150, 300, 100, 615);
+          layer.fill();
+        },
+      }));
+      blur.fillShapes(ctx, SCALE, { left: 150, top: 300, right: 250, bottom: 915 }, shapes);
+      const draws = target.recorded.filter((r) => r.kind === "drawImage").map((_, i) => placed(target, i));
+      const layers = [...new Set(draws.map((d) => d.source))];
+      expect(layers).toHaveLength(2);
+      const texels = layers.map((layer) => draws.find((d) => d.source === layer)?.logicalPerTexel ?? 0);
+      const expected = [6, 3].map((sigma) => 2 * Math.sqrt(sigma ** 2 + 1 / (12 * SCALE ** 2)));
+      expect(texels[0]).toBeCloseTo(expected[0], 9);
+      expect(texels[1]).toBeCloseTo(expected[1], 9);
+      for (const layer of layers) {
+        const fills = layer.context.fills;
+        expect(fills).toHaveLength(1);
+        expect(fills[0].state.filter).toBe("none");
+      }
+    });
   });
 });

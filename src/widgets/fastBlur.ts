@@ -6,6 +6,7 @@ import {
   type Context2D,
   referenceBlur,
 } from "./blur";
+import { BLUR_REACH, BLURRED_DISC_STOPS, blurredDiscExtent, blurredDiscProfile } from "./blurredDisc";
 import { cssColor, opacityOf, withOpacity } from "./color";
 
 /** Creates the offscreen canvases for sprites and layers (a seam for tests); none where there are none. */
@@ -13,8 +14,6 @@ export type CanvasFactory = (width: number, height: number) => OffscreenCanvas |
 
 /** Sprite radii are quantised in steps of 1 %; a sprite is drawn scaled to the exact radius. */
 const RADIUS_STEP = Math.log(1.01);
-/** A Gaussian is drawn out to three standard deviations. */
-const REACH = 3;
 /** Largest side of a layer or sprite, in texels; beyond it the texels get coarser instead. */
 const MAX_SIDE = 1024;
 const LAYER_COUNT = 4;
@@ -67,9 +66,36 @@ function compensatedSigma(sigma: number, texel: number, scale: number): number {
 }
 
 /**
+ * The texel of a layer whose bilinear resampling onto the device is the whole blur, where the canvas has no
+ * filter: a shape rasterised at texel T (its coverage, a box of variance T²/12) and resampled bilinearly (a
+ * tent, T²/6) is blurred by a quadratic B-spline of variance T²/4, within a few per cent of the Gaussian.
+ */
+function unfilteredTexel(sigma: number, scale: number): number {
+  return 2 * Math.sqrt(sigma * sigma + 1 / (12 * scale * scale));
+}
+
+/**
+ * Whether the 2D context's `filter` blurs, found by drawing: WebKit's context has no such property, and
+ * assigning one does nothing.
+ */
+export function canvasFilterBlurs(createCanvas: CanvasFactory): boolean {
+  const probe = createCanvas(8, 8)?.getContext("2d", { willReadFrequently: true });
+  if (!probe) return false;
+  probe.filter = "blur(1px)";
+  probe.fillRect(4, 0, 4, 8);
+  // 1.5 sigma outside the edge: about 7 % of the fill unless the filter did nothing.
+  return probe.getImageData(2, 4, 1, 1).data[3] > 0;
+}
+
+/** A blurred disc's coverage at its gradient's stops, reused by every sprite drawn without a filter. */
+const discProfile = new Float64Array(BLURRED_DISC_STOPS);
+
+/**
  * Blur whose cost follows each shape's size, not the canvas's: discs come from a bounded cache of pre-blurred
  * sprites, other shapes are blurred on a small offscreen layer (coarser where the blur hides it) that is
- * then drawn over the canvas. The canvases are reused from frame to frame.
+ * then drawn over the canvas. The canvases are reused from frame to frame. Where the canvas has no filter,
+ * sprites are drawn as radial gradients of the blurred disc's profile, and layers are coarse enough that
+ * their resampling blurs them.
  */
 export class FastBlur implements BlurRenderer {
   private readonly families: _SpriteFamily[] = [];
@@ -82,7 +108,14 @@ export class FastBlur implements BlurRenderer {
     private readonly createCanvas: CanvasFactory,
     /** Most sprites kept at once. */
     readonly spriteCapacity = 256,
+    /** Whether the canvas filter blurs; found by drawing on first use unless given. */
+    private filterBlurs?: boolean,
   ) {}
+
+  private blursWithFilter(): boolean {
+    this.filterBlurs ??= canvasFilterBlurs(this.createCanvas);
+    return this.filterBlurs;
+  }
 
   fillDisc(
     ctx: Context2D,
@@ -115,15 +148,22 @@ export class FastBlur implements BlurRenderer {
       widest = Math.max(widest, shape.sigma);
       finest = Math.min(finest, shape.sigma);
     }
+    const filtered = this.blursWithFilter();
+    // Without a filter a layer blurs by its texel alone: shapes of differing blur are laid one by one, which
+    // differs from the group only where they overlap under another blending than source-over.
+    if (!filtered && widest > finest) {
+      for (const shape of shapes) this.fillShapes(ctx, scale, bounds, [shape]);
+      return;
+    }
     const { left, top, right, bottom } = bounds;
-    const margin = REACH * widest + texelSize(widest, scale, LAYER_TEXELS_PER_SIGMA);
+    const margin = BLUR_REACH * widest + texelSize(widest, scale, LAYER_TEXELS_PER_SIGMA);
     const x0 = Math.min(left, bounds.topLeft ?? left) - margin;
     const y0 = top - margin;
     const x1 = Math.max(right, bounds.topRight ?? right) + margin;
     const y1 = bottom + margin;
     if (!(x1 > x0 && y1 > y0) || !Number.isFinite(x1 - x0 + y1 - y0)) return;
     const texel = Math.max(
-      texelSize(finest, scale, LAYER_TEXELS_PER_SIGMA),
+      filtered ? texelSize(finest, scale, LAYER_TEXELS_PER_SIGMA) : unfilteredTexel(finest, scale),
       (x1 - x0) / MAX_SIDE,
       (y1 - y0) / MAX_SIDE,
     );
@@ -146,7 +186,7 @@ export class FastBlur implements BlurRenderer {
     lc.setTransform(1 / texel, 0, 0, 1 / texel, -x0 / texel, -y0 / texel);
     for (const shape of shapes) {
       lc.save();
-      lc.filter = blurFilter(compensatedSigma(shape.sigma, texel, scale), 1 / texel);
+      if (filtered) lc.filter = blurFilter(compensatedSigma(shape.sigma, texel, scale), 1 / texel);
       shape.draw(lc);
       lc.restore();
     }
@@ -204,7 +244,7 @@ export class FastBlur implements BlurRenderer {
     let sprite = this.family(rgb, sigma, scale)?.sprites.get(step);
     if (!sprite) {
       const spriteRadius = Math.exp(step * RADIUS_STEP);
-      const extent = 2 * (spriteRadius + REACH * sigma);
+      const extent = 2 * blurredDiscExtent(spriteRadius, sigma);
       const texel = Math.max(texelSize(sigma, scale, SPRITE_TEXELS_PER_SIGMA), extent / MAX_SIDE);
       const side = Math.ceil(extent / texel) + 2;
       // Evicting first, so that the family looked up next is still listed.
@@ -217,10 +257,16 @@ export class FastBlur implements BlurRenderer {
         this.families.push(family);
       }
       sc.setTransform(1 / texel, 0, 0, 1 / texel, side / 2, side / 2);
-      sc.filter = blurFilter(compensatedSigma(sigma, texel, scale), 1 / texel);
-      sc.fillStyle = cssColor(withOpacity(rgb, 1));
+      const spriteSigma = compensatedSigma(sigma, texel, scale);
+      const filtered = this.blursWithFilter();
+      if (filtered) {
+        sc.filter = blurFilter(spriteSigma, 1 / texel);
+        sc.fillStyle = cssColor(withOpacity(rgb, 1));
+      } else {
+        sc.fillStyle = blurredDiscGradient(sc, rgb, spriteRadius, spriteSigma);
+      }
       sc.beginPath();
-      sc.arc(0, 0, spriteRadius, 0, Math.PI * 2);
+      sc.arc(0, 0, filtered ? spriteRadius : blurredDiscExtent(spriteRadius, spriteSigma), 0, Math.PI * 2);
       sc.fill();
       const image = canvas.transferToImageBitmap();
       sprite = { canvas, image, family, step, radius: spriteRadius, texel, lastUsed: 0 };
@@ -258,6 +304,16 @@ export class FastBlur implements BlurRenderer {
     oldest.canvas.height = side;
     return oldest.canvas;
   }
+}
+
+/** A radial gradient around the origin that paints a disc of `rgb` blurred by `sigma`, out to its extent. */
+function blurredDiscGradient(ctx: Context2D, rgb: number, radius: number, sigma: number): CanvasGradient {
+  const gradient = ctx.createRadialGradient(0, 0, 0, 0, 0, blurredDiscExtent(radius, sigma));
+  blurredDiscProfile(radius, sigma, discProfile);
+  for (let i = 0; i < BLURRED_DISC_STOPS; i++) {
+    gradient.addColorStop(i / (BLURRED_DISC_STOPS - 1), cssColor(withOpacity(rgb, discProfile[i])));
+  }
+  return gradient;
 }
 
 /** Offscreen canvases where there are any (not outside a browser). */

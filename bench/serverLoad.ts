@@ -15,7 +15,6 @@ import type { DatabaseConfig } from "../server/config";
 import { openStorage } from "../server/db/connect";
 import { migrateToLatest } from "../server/db/migrations";
 import { RunStore } from "../server/db/runStore";
-import { earliestIgnitionMs } from "../server/runRules";
 import { startBareServer } from "../server/testSupport/bareServer";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
 import { POSTGRES, plainKysely } from "../server/testSupport/databases";
@@ -27,6 +26,7 @@ import {
   quantileOf,
 } from "../server/testSupport/loadGenerator";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
+import { earliestIgnitionMs } from "../src/engine/runRules";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";

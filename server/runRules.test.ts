@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkRun, earliestIgnitionMs, levelById } from "./runRules";
+import { earliestIgnitionMs } from "../src/engine/runRules";
+import { checkRun, levelById } from "./runRules";
 
 type Run = { levelId: string; ignitionTimeMs: number; burnDurationMs: number; score: number };
 

@@ -1,26 +1,13 @@
-// What a submitted run must satisfy to be stored: its shape, its level, and what the game's own fire
-// model and score rule allow. The limits come from the game's code, so a tuning change moves them too.
-import { fanDrive, fireDamping, IGNITION_THRESHOLD } from "../src/engine/fireEngine";
+// What a submitted run must satisfy to be stored: its shape, its level, and the game's own run rules
+// (time limit, longest step, earliest ignition, score), imported so a tuning change moves them too.
+import { runRefusal } from "../src/engine/runRules";
 import { LEVELS, type LevelPreset } from "../src/models/levelPreset";
-import { RunResult } from "../src/models/runResult";
 import type { NewRun } from "./db/runStore";
-
-/** The run's time limit; the run ends on the first frame at or past it. */
-const RUN_LIMIT_MS = 120_000;
-/** The longest frame a slow phone may take: the game measures ignition before the step that reaches it. */
-const LONGEST_FRAME_MS = 250;
 
 export type RunCheck = { ok: true; run: NewRun } | { ok: false; error: string };
 
 export function levelById(levelId: unknown): LevelPreset | undefined {
   return typeof levelId === "string" ? LEVELS.find((level) => level.id === levelId) : undefined;
-}
-
-/** The earliest ignition time, in whole milliseconds, that the level's fire allows at full fan. */
-export function earliestIgnitionMs(preset: LevelPreset): number {
-  const netGainPerSecond = fanDrive(1) - fireDamping(preset);
-  if (netGainPerSecond <= 0) return Number.POSITIVE_INFINITY;
-  return Math.max(0, Math.floor((IGNITION_THRESHOLD / netGainPerSecond) * 1000 - LONGEST_FRAME_MS));
 }
 
 /** Checks a submitted body's run members (the token is checked elsewhere). */
@@ -40,19 +27,8 @@ export function checkRun(body: Readonly<Record<string, unknown>>): RunCheck {
   const ignitionTimeMs = body.ignitionTimeMs as number;
   const burnDurationMs = body.burnDurationMs as number;
   const score = body.score as number;
-  // A run that never ignited arrives as 0, 0; any other pair claims an ignition.
-  const ignited = ignitionTimeMs !== 0 || burnDurationMs !== 0;
-  if (ignited) {
-    if (ignitionTimeMs < earliestIgnitionMs(level)) {
-      return fail("ignitionTimeMs is faster than the fire can ignite on this level");
-    }
-    if (ignitionTimeMs + burnDurationMs > RUN_LIMIT_MS + LONGEST_FRAME_MS) {
-      return fail("ignitionTimeMs and burnDurationMs exceed the 120 s run");
-    }
-  }
-  if (score !== new RunResult(level, ignited, ignitionTimeMs, burnDurationMs).score) {
-    return fail("score does not match the run");
-  }
+  const refusal = runRefusal(level, ignitionTimeMs, burnDurationMs, score);
+  if (refusal) return fail(refusal);
   return {
     ok: true,
     run: {

@@ -29,6 +29,7 @@ describe("GameplayScreen", () => {
 
     act(() => {
       rig.ticker.frame(0);
+      rig.ticker.framesUntil(() => rig.ticker.last >= 12_250_000, 250_000);
       rig.ticker.frame(12_345_678);
     });
     expect(screen.getByText("12.3s")).toBeTruthy();
@@ -97,7 +98,7 @@ describe("GameplayScreen", () => {
     const hint = /^Kein Bewegungssensor gefunden\./;
     act(() => {
       rig.ticker.frame(0);
-      rig.ticker.frame(2_000_000);
+      rig.ticker.framesUntil(() => rig.ticker.last >= 2_000_000, 250_000);
     });
     expect(screen.getByText(hint).closest("[role=status]")).not.toBeNull();
     // Announced politely, without the run time that changes with every frame.

@@ -1,6 +1,10 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkRun } from "../../server/runRules";
 import { InMemoryPreferences, type PreferenceStore } from "../device/preferences";
 import { LEVELS } from "../models/levelPreset";
+import type { RunResult } from "../models/runResult";
+import { scoreSubmission } from "../models/scoreSubmission";
 import { gameplayRig, SceneRecordingHandle } from "./testing/gameplayRig";
 
 beforeEach(() => {
@@ -52,8 +56,9 @@ describe("GameplayScreenState frames", () => {
     await rig.fan(8, 8, 8, 8, 8, 8);
     expect(rig.state.fanIntensity).toBe(1);
     rig.ticker.frame(0);
+    rig.ticker.frame(250_000);
     rig.ticker.frame(500_000);
-    // One step of half a second at full fanning on the dry level: (1.02 − 0.18) × 0.5.
+    // Half a second at full fanning on the dry level: (1.02 − 0.18) × 0.5.
     expect(rig.engine.intensity).toBeCloseTo(0.42, 10);
     // The realistic fire reads the live list of sparks, which the step filled.
     const scene = rig.state.scene;
@@ -64,8 +69,10 @@ describe("GameplayScreenState frames", () => {
 
   it("ends a fire that never ignites on the first frame that reaches two minutes", () => {
     const rig = gameplayRig();
-    for (const t of [0, 60_000_000, 119_999_999]) rig.ticker.frame(t);
-    expect([rig.ticker.running, rig.postFrame.length]).toEqual([true, 0]);
+    rig.ticker.frame(0);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 119_750_000, 250_000);
+    rig.ticker.frame(119_999_999);
+    expect([rig.engine.elapsed, rig.ticker.running, rig.postFrame.length]).toEqual([119_999_999, true, 0]);
     rig.ticker.frame(120_000_000);
     expect(rig.postFrame).toHaveLength(1);
     expect(rig.ticker.running).toBe(false);
@@ -79,11 +86,13 @@ describe("GameplayScreenState frames", () => {
   it("measures a fire still burning at the limit up to the end of the last frame", async () => {
     const rig = gameplayRig();
     rig.ticker.frame(0);
-    rig.ticker.frame(30_500_000);
+    // Fanned from 30 s on: 0.21 a step, so the step from 30.5 s reaches 0.6.
+    rig.ticker.framesUntil(() => rig.ticker.last >= 30_000_000, 250_000);
     await rig.fan(8);
-    rig.ticker.frame(31_500_000);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 31_500_000, 250_000);
     expect(rig.engine.ignitionElapsed).toBe(30_500_000);
-    for (const t of [60_000_000, 90_000_000, 119_999_000]) rig.ticker.frame(t);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 119_750_000, 250_000);
+    rig.ticker.frame(119_999_000);
     expect(rig.ticker.running).toBe(true);
     rig.ticker.frame(120_016_000);
     rig.endFrame();
@@ -128,7 +137,7 @@ describe("GameplayScreenState frames", () => {
     const rig = gameplayRig();
     const stop = vi.spyOn(rig.ticker, "stop");
     rig.ticker.frame(0);
-    rig.ticker.frame(120_000_000);
+    rig.ticker.framesUntil(() => !rig.ticker.running, 250_000);
     rig.ticker.strayFrame(120_016_667);
     expect(rig.engine.elapsed).toBe(120_000_000);
     expect(stop).toHaveBeenCalledTimes(1);
@@ -164,11 +173,64 @@ describe("GameplayScreenState frames", () => {
   it("does not replace a page that left between the end of the run and the next frame", () => {
     const rig = gameplayRig();
     rig.ticker.frame(0);
-    rig.ticker.frame(120_000_000);
+    rig.ticker.framesUntil(() => !rig.ticker.running, 250_000);
     rig.state.dispose();
     rig.endFrame();
     expect(rig.pages.calls).toEqual([]);
   });
+});
+
+// The server's own check of a submitted run, as it would see this result.
+const serverCheck = (result: RunResult | undefined) =>
+  result ? checkRun({ ...scoreSubmission(result, "token") }) : { ok: false, error: "no result" };
+
+describe("GameplayScreenState runs the server accepts", () => {
+  // A hidden page or a stalled phone: the frame after it moves the fire by one longest step only.
+  it("takes a 1.5 s last frame at 119.7 s as one longest step, and the server accepts the run", async () => {
+    const rig = gameplayRig();
+    rig.ticker.frame(0);
+    await rig.fan(8);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 119_700_000, 100_000);
+    expect(rig.ticker.running).toBe(true);
+    rig.ticker.frame(121_200_000);
+    expect([rig.engine.elapsed, rig.ticker.running]).toEqual([119_950_000, true]);
+    rig.ticker.framesUntil(() => !rig.ticker.running, 16_000);
+    rig.endFrame();
+    expect(rig.results).toHaveLength(1);
+    const result = rig.results[0];
+    // Fanned at 0.084 a step, the fire reaches 0.6 in the step from 0.7 s; it burns to the end.
+    expect(result).toMatchObject({ ignited: true, ignitionTimeMs: 700, burnDurationMs: 119_314 });
+    expect(serverCheck(result)).toMatchObject({ ok: true });
+  });
+
+  it("builds, for any frame times and fanning on any level, a result the server accepts", async () => {
+    const frame = fc.record({
+      // Mostly ordinary frames, some stalls of up to 3 s, some repeated times.
+      dt: fc.oneof(fc.integer({ min: 0, max: 40_000 }), fc.integer({ min: 0, max: 3_000_000 })),
+      magnitude: fc.option(fc.double({ min: 0, max: 12, noNaN: true }), { nil: undefined }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...LEVELS),
+        fc.array(frame, { minLength: 1, maxLength: 40 }),
+        async (preset, frames) => {
+          const rig = gameplayRig({ preset });
+          rig.ticker.frame(0);
+          // The sequence again and again until the run ends, by burn-out or at the limit.
+          for (let i = 0; rig.ticker.running && i < 20_000; i++) {
+            const { dt, magnitude } = frames[i % frames.length] ?? { dt: 0 };
+            if (magnitude !== undefined) await rig.fan(magnitude);
+            rig.ticker.frame(rig.ticker.last + (i % frames.length === 0 ? Math.max(dt, 250_000) : dt));
+          }
+          rig.endFrame();
+          expect(rig.results).toHaveLength(1);
+          expect(serverCheck(rig.results[0])).toMatchObject({ ok: true });
+          rig.state.dispose();
+        },
+      ),
+      { numRuns: 60 },
+    );
+  }, 60_000);
 });
 
 describe("GameplayScreenState render style", () => {
@@ -235,6 +297,7 @@ describe("GameplayScreenState without a sensor", () => {
   it("asks for a swing 2 s into a run without motion, until the first swing", () => {
     const rig = gameplayRig();
     rig.ticker.frame(0);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 1_750_000, 250_000);
     rig.ticker.frame(1_999_999);
     expect(rig.state.showsNoSensorHint).toBe(false);
     rig.ticker.frame(2_000_000);
@@ -252,7 +315,7 @@ describe("GameplayScreenState without a sensor", () => {
     const rig = gameplayRig();
     rig.accelerometer.emit({ x: 0, y: 0, z: 0 });
     rig.ticker.frame(0);
-    rig.ticker.frame(10_000_000);
+    rig.ticker.framesUntil(() => rig.ticker.last >= 10_000_000, 250_000);
     expect(rig.state.showsNoSensorHint).toBe(false);
   });
 

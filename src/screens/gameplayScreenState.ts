@@ -7,9 +7,10 @@ import type { ScreenWakeLock } from "../device/wakeLock";
 import { FireEngine } from "../engine/fireEngine";
 import { FireParticleSystem } from "../engine/fireParticleSystem";
 import type { MotionSensor } from "../engine/motionSensor";
+import { runIsOver, runResultOf, runStep, wholeMillis } from "../engine/runRules";
 import { KeySwing, PointerSwing, type SwingKey } from "../engine/swingInput";
 import type { LevelPreset } from "../models/levelPreset";
-import { RunResult } from "../models/runResult";
+import type { RunResult } from "../models/runResult";
 import type { AuthContext } from "../shell/authContext";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
@@ -17,9 +18,6 @@ import type { FireSceneViewHandle } from "../widgets/FireSceneView";
 import type { FireScene } from "../widgets/fireScene";
 import { FIRE_RENDER_STYLE_KEY, type FireRenderStyle, fireRenderStyleNamed } from "./fireRenderStyle";
 import { RunFeedback, SOUND_ENABLED_KEY, soundEnabledFrom } from "./runFeedback";
-
-/** A run ends at the latest when the engine's clock reaches two minutes. */
-const RUN_TIME_LIMIT_MICROS = 120_000_000;
 
 /** Run time without any motion after which the play area tells how to swing without a sensor. */
 const NO_SENSOR_HINT_DELAY_MICROS = 2_000_000;
@@ -40,8 +38,6 @@ export interface GameplayPlatform {
   readonly vibrate: Vibrator;
   readonly watchPageVisibility: PageVisibilityWatcher;
 }
-
-const _wholeMillis = (micros: number) => Math.trunc(micros / 1000);
 
 const _ignore = () => {};
 
@@ -146,7 +142,7 @@ export class GameplayScreenState extends StateObject {
 
   /** Run time in whole milliseconds, as the chips and painters show it. */
   get runTimeMillis(): number {
-    return _wholeMillis(this._engine.elapsed);
+    return wholeMillis(this._engine.elapsed);
   }
 
   /** Background, rain and fire (in the current style) of the latest frame. */
@@ -164,12 +160,14 @@ export class GameplayScreenState extends StateObject {
     this._lastElapsed = elapsed;
     if (!(dt > 0) || this._runEnded) return;
     const engine = this._engine;
-    engine.tick(dt, this._fanIntensity);
-    this._particles.tick(dt, engine.intensity);
+    // A frame after a hidden page or a stall moves the fire on by one longest step only.
+    const step = runStep(dt);
+    engine.tick(step, this._fanIntensity);
+    this._particles.tick(step, engine.intensity);
     this._feedback.frame(engine.intensity, engine.ignited);
     this.setState(this.buildScene);
     this.canvas?.paint(this._scene);
-    if (engine.burnedOut || engine.elapsed >= RUN_TIME_LIMIT_MICROS) this._endRun();
+    if (runIsOver(engine)) this._endRun();
   }
 
   private _endRun(): void {
@@ -178,7 +176,7 @@ export class GameplayScreenState extends StateObject {
     this._feedback.end();
     this._ticker.stop();
     this._motionSensor.stop();
-    const result = this.buildResult();
+    const result = runResultOf(this._engine);
     // After this frame, so the last picture of the fire is shown before the result replaces it.
     this.platform.schedulePostFrame(() => {
       if (this.mounted) this.pages.replace(this.platform.resultRoute(result, this.authContext));
@@ -260,20 +258,4 @@ export class GameplayScreenState extends StateObject {
       particles: this._particles.particles,
     };
   };
-
-  private buildResult(): RunResult {
-    const engine = this._engine;
-    const ignition = engine.ignitionElapsed;
-    let burnDurationMs = 0;
-    if (engine.burnDuration !== undefined) burnDurationMs = _wholeMillis(engine.burnDuration);
-    // Still burning at the time limit: measured to the end of the last frame.
-    else if (engine.ignited && ignition !== undefined)
-      burnDurationMs = _wholeMillis(engine.elapsed - ignition);
-    return new RunResult(
-      this.preset,
-      engine.ignited,
-      ignition === undefined ? 0 : _wholeMillis(ignition),
-      burnDurationMs,
-    );
-  }
 }

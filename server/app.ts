@@ -9,7 +9,7 @@ import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVe
 import type { ServerConfig } from "./config";
 import { openStorage } from "./db/connect";
 import { RunStore } from "./db/runStore";
-import { StorageError } from "./db/storageError";
+import { StorageBusy, StorageError } from "./db/storageError";
 import { PostgresAccountLimiter } from "./db/submitRates";
 import { PostgresTopListWatch, SOLE_WRITER } from "./db/topListWatch";
 import { DevIdentityProvider } from "./devIdentity/devIdentity";
@@ -139,6 +139,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies are accepted; text/plain would otherwise reach the handlers as a string.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler((error: FastifyError | StorageError, request, reply) => {
+    if (error instanceof StorageError && error.cause instanceof StorageBusy) {
+      request.log.warn(`database busy ${error.message}`);
+      reply.header("Retry-After", String(BUSY_RETRY_AFTER_SECONDS));
+      return sendFailure(reply, 503, "The scores server is busy; try again in a moment");
+    }
     if (error instanceof StorageError) {
       reportStorageError(request, error);
       reply.header("Retry-After", String(STORAGE_RETRY_AFTER_SECONDS));
@@ -164,9 +169,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Liveness: answers without the database, so a database outage never gets the process restarted.
   app.get("/healthz", async () => ({ ok: true }));
-  // Readiness, for load balancers: whether the database answers.
-  app.get("/readyz", async () => {
+  // Readiness, for load balancers: whether the database answers, and other servers' changes are heard.
+  app.get("/readyz", async (request, reply) => {
     await store.ping();
+    if (!topListWatch.complete) {
+      request.log.warn("not ready: not listening for other servers' changes right now");
+      return sendFailure(reply, 503, "Not hearing of other servers' changes right now");
+    }
     return { ok: true };
   });
   const devIdentity = options.devSignIn
@@ -199,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 const STORAGE_RETRY_AFTER_SECONDS = 5;
+const BUSY_RETRY_AFTER_SECONDS = 1;
 const COMPRESS_ABOVE_BYTES = 1024;
 
 // Framework errors mapped to messages of our own: theirs can quote what the client sent.

@@ -1,11 +1,20 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, type SqliteDatabase as KyselySqliteDatabase, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type PostgresCursor,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresQueryResult,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import type { DatabaseConfig } from "../config";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
+import { StorageBusy } from "./storageError";
 
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 64;
@@ -13,11 +22,21 @@ const STATEMENT_CACHE_SIZE = 64;
 /** How long a request may wait for the database before it is answered 503 instead. */
 export const POSTGRES_TIMEOUTS = {
   connectMs: 3000,
+  /**
+   * Waiting for a pool's free connection, apart from making one: a busy server is no unreachable
+   * database. Longer than a connection takes, and with a query's time-out within a request's 15 s.
+   */
+  poolWaitMs: 8000,
   statementMs: 5000,
   /** Client side, for a network that swallows packets: the server's statement time-out never comes. */
   queryMs: 6000,
   idleInTransactionMs: 10_000,
+  /** TCP keepalive: a peer gone without a word is noticed in seconds, not the system's two hours. */
+  keepAliveMs: 3000,
 } as const;
+
+/** What pg's pool says when no connection came free within its wait. */
+const POOL_WAIT_EXCEEDED = "timeout exceeded when trying to connect";
 
 /**
  * The opened, migrated database. Reads and writes go through connections of their own, so a burst of
@@ -94,7 +113,41 @@ function sqlite(database: SqliteDatabase.Database): Kysely<Database> {
 }
 
 function postgres(pool: pg.Pool): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingFailed(pool) }) });
+}
+
+/**
+ * The pool as Kysely takes it, but a connection on which any query failed is destroyed at release
+ * rather than handed out again: after a client-side time-out its answer may still come, or never
+ * (a network that froze), and the next query on it would wait behind that one.
+ */
+function discardingFailed(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw error instanceof Error && error.message === POOL_WAIT_EXCEEDED ? new StorageBusy() : error;
+      }
+      let failed: Error | undefined;
+      function query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+      function query<R>(
+        sqlText: string | PostgresCursor<R>,
+        parameters: readonly unknown[] = [],
+      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+        // Kysely passes a cursor only when the dialect has one; ours has none.
+        if (typeof sqlText !== "string") throw new Error("cursors are not supported");
+        return client.query(sqlText, [...parameters]).catch((error: unknown) => {
+          failed = error instanceof Error ? error : new Error(String(error));
+          throw error;
+        }) as Promise<PostgresQueryResult<R>>;
+      }
+      return { query, release: () => client.release(failed) };
+    },
+    end: () => pool.end(),
+  };
 }
 
 function openSqlite(file: string): SqliteDatabase.Database {
@@ -128,6 +181,13 @@ function withStatementCache(database: SqliteDatabase.Database): KyselySqliteData
   };
 }
 
+/** A client whose connecting gives up after `connectMs`, however long the pool lets a request wait. */
+class QuicklyConnectingClient extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: POSTGRES_TIMEOUTS.connectMs });
+  }
+}
+
 function openPool(
   url: string,
   role: "read" | "write",
@@ -138,16 +198,19 @@ function openPool(
     connectionString: url,
     max,
     application_name: `zuvozaduzura-scores-${role}`,
-    connectionTimeoutMillis: POSTGRES_TIMEOUTS.connectMs,
+    // The pool's wait for a free connection; each new connection has its own, shorter one (below).
+    connectionTimeoutMillis: POSTGRES_TIMEOUTS.poolWaitMs,
     statement_timeout: POSTGRES_TIMEOUTS.statementMs,
     query_timeout: POSTGRES_TIMEOUTS.queryMs,
     idle_in_transaction_session_timeout: POSTGRES_TIMEOUTS.idleInTransactionMs,
     keepAlive: true,
+    keepAliveInitialDelayMillis: POSTGRES_TIMEOUTS.keepAliveMs,
     // Our bigint columns hold milliseconds and scores, far below 2^53: read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
+    Client: QuicklyConnectingClient,
   });
   // A connection that breaks emits an error on its client, idle or checked out; unhandled, that would end
   // the process. The query under way fails on its own, and the pool drops the broken client.

@@ -11,6 +11,13 @@ export class StorageError extends Error {
   }
 }
 
+/** Every connection to the database was busy for the whole wait: the server is loaded, not broken. */
+export class StorageBusy extends Error {
+  constructor() {
+    super("no database connection came free in time");
+  }
+}
+
 /** Runs a database operation; whatever it throws becomes a `StorageError` naming the operation. */
 export async function guarded<T>(operation: string, work: () => Promise<T>): Promise<T> {
   try {

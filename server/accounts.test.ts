@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
 import { scoreSubmission } from "../src/models/scoreSubmission";
+import { KEY_FETCH_BACK_OFF_MS } from "./auth/tokenVerifier";
 import { Metrics } from "./observability/metrics";
 import { BACKENDS, backendTitle, SQLITE, type TestDatabase } from "./testSupport/databases";
 import { startTestServer, storedRuns, type TestServer } from "./testSupport/testServer";
@@ -148,6 +149,23 @@ describe("tokens that fail verification", () => {
       'scores_rate_refusals_total{kind="address"} 2',
     );
   });
+
+  it("count a check as it starts: a burst sent at once gets no more signature checks than allowed", async () => {
+    const burst = { "X-Forwarded-For": "203.0.113.77" };
+    // Signed by another key under the trusted issuer's name: each one costs a signature check.
+    const impostor = await TestIssuer.create("test-key");
+    const tokens = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => impostor.mint({ subject: `f${n}`, email: "f@example.org" })),
+    );
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await submit(server, runBody(2000, 9000, token), burst)).status),
+    );
+    const checked = statuses.filter((status) => status === 401).length;
+    console.log(`200 bad tokens at once, allowance 3: ${checked} signature checks, the rest 429`);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+  });
 });
 
 // Our trouble, not the player's: a key set that cannot be fetched is 503 "try again", never 401 "your token
@@ -160,6 +178,7 @@ describe("an issuer whose key set cannot be fetched", () => {
   let reachable: TestIssuer;
   let recovering: TestIssuer;
   let recovered = false;
+  let countedFetches = 0;
   let closedPortUrl: string;
   const unanswered = new Set<ServerResponse>();
 
@@ -169,7 +188,10 @@ describe("an issuer whose key set cannot be fetched", () => {
       else if (request.url === "/page")
         response.writeHead(200, { "Content-Type": "text/html" }).end("<html>");
       else if (request.url === "/not-a-key-set") response.writeHead(200).end('{"keys":"none"}');
-      else if (request.url === "/recovering" && !recovered) response.writeHead(503).end();
+      else if (request.url === "/counted") {
+        countedFetches++;
+        response.writeHead(503).end();
+      } else if (request.url === "/recovering" && !recovered) response.writeHead(503).end();
       else if (request.url === "/recovering") response.writeHead(200).end(JSON.stringify(recovering.jwks));
       else unanswered.add(response); // "/slow": never answers
     });
@@ -192,6 +214,7 @@ describe("an issuer whose key set cannot be fetched", () => {
         issuer("page", `${keysUrl}/page`),
         issuer("not-a-key-set", `${keysUrl}/not-a-key-set`),
         issuer("recovering", `${keysUrl}/recovering`),
+        issuer("counted", `${keysUrl}/counted`),
       ],
       extraIssuers: [
         reachable.trusted,
@@ -236,10 +259,29 @@ describe("an issuer whose key set cannot be fetched", () => {
     expect((await board(server, valid)).status).toBe(200);
   });
 
+  it("fetches a failing key set once per back-off, answering 503 meanwhile", async () => {
+    const issuer = await TestIssuer.create("key", "https://counted.example.test");
+    const started = performance.now();
+    for (let n = 0; n < 50; n++) {
+      const token = await issuer.mint({ subject: `c${n}`, email: "c@example.org" });
+      expect((await board(server, token)).status).toBe(200);
+      expect((await submit(server, runBody(2000, 9000, token))).status).toBe(503);
+    }
+    const elapsed = performance.now() - started;
+    expect(countedFetches).toBeLessThanOrEqual(1 + Math.floor(elapsed / KEY_FETCH_BACK_OFF_MS));
+    await new Promise((resolve) => setTimeout(resolve, KEY_FETCH_BACK_OFF_MS));
+    const before = countedFetches;
+    const token = await issuer.mint({ subject: "late", email: "c@example.org" });
+    expect((await submit(server, runBody(2000, 9000, token))).status).toBe(503);
+    expect(countedFetches).toBe(before + 1);
+  });
+
   it("takes the same token once the key server is back: a refusal is not remembered", async () => {
     const token = await recovering.mint({ subject: "q", email: "q@example.org" });
     expect((await submit(server, runBody(2000, 9000, token))).status).toBe(503);
     recovered = true;
+    // Tried again once the back-off after the failed fetch is over.
+    await new Promise((resolve) => setTimeout(resolve, KEY_FETCH_BACK_OFF_MS));
     const retry = await submit(server, runBody(2000, 9000, token));
     expect(await retry.json()).toEqual({ ok: true, personalBest: true, rank: 1, players: 1 });
     expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["q"]);

@@ -52,12 +52,37 @@ const CLOCK_TOLERANCE_SECONDS = 30;
 /** Verified tokens remembered, so a player's repeated calls skip the signature check. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
+/** After a failed fetch of an issuer's key set, its tokens are answered "unavailable" this long without another. */
+export const KEY_FETCH_BACK_OFF_MS = 2000;
+
 export function trustedIssuer(config: IssuerConfig): TrustedIssuer {
   const keys =
     "jwksUri" in config.keys
-      ? createRemoteJWKSet(new URL(config.keys.jwksUri), { timeoutDuration: 5000, cooldownDuration: 30_000 })
+      ? withFetchBackOff(
+          createRemoteJWKSet(new URL(config.keys.jwksUri), {
+            timeoutDuration: 5000,
+            cooldownDuration: 30_000,
+          }),
+        )
       : createLocalJWKSet(config.keys.jwks);
   return { issuers: config.issuers, audiences: config.audiences, keys };
+}
+
+/** The key set could not be fetched a moment ago; not tried again yet. */
+class KeySetBackingOff extends Error {}
+
+// While an issuer's key endpoint fails, every request with its token would fetch again.
+function withFetchBackOff(keys: JWTVerifyGetKey): JWTVerifyGetKey {
+  let failedAt = Number.NEGATIVE_INFINITY;
+  return async (header, token) => {
+    if (performance.now() - failedAt < KEY_FETCH_BACK_OFF_MS) throw new KeySetBackingOff();
+    try {
+      return await keys(header, token);
+    } catch (error) {
+      if (failureOf(error) === "unavailable") failedAt = performance.now();
+      throw error;
+    }
+  };
 }
 
 export class TokenVerifier {
@@ -70,6 +95,13 @@ export class TokenVerifier {
     private readonly trusted: readonly TrustedIssuer[],
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether `verify` would check a signature: the token is neither remembered nor being checked. */
+  wouldCheck(token: string): boolean {
+    const remembered = this.verified.get(token);
+    if (remembered !== undefined && this.now() < remembered.expiresAtMs) return false;
+    return !this.verifying.has(token);
+  }
 
   /** The account of a valid token; throws `TokenRejected` saying why not otherwise. */
   async verify(token: string): Promise<Account> {
@@ -126,6 +158,7 @@ export class TokenVerifier {
 }
 
 function failureOf(error: unknown): TokenFailure {
+  if (error instanceof KeySetBackingOff) return "unavailable";
   if (error instanceof errors.JWTExpired) return "expired";
   if (error instanceof errors.JWTClaimValidationFailed) {
     if (error.claim === "aud") return "audience";

@@ -62,6 +62,12 @@ export class RateLimiter {
     return { allowed: false, retryAfterSeconds: retryAfterSeconds(bucket.tokens, this.config) };
   }
 
+  /** Gives back what `take` took, when what it was taken for did not count after all. */
+  giveBack(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (bucket) bucket.tokens = Math.min(this.config.max, bucket.tokens + 1);
+  }
+
   /** Whether the key has nothing left, without taking anything: the seconds until it has, or none. */
   exhausted(key: string): number | undefined {
     const bucket = this.buckets.get(key);

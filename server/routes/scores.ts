@@ -70,7 +70,9 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
 
   /**
    * The token's account, or why not: 429 while the client's address has failed too often (checked
-   * before the signature, which is what costs), 401 or 503 when the token is refused.
+   * before the signature, which is what costs), 401 or 503 when the token is refused. A check takes
+   * from the address's allowance as it starts and gives it back if the token passes, so checks running
+   * at once count too: a burst gets no more of them than the allowance.
    */
   const verify = async (token: string, request: FastifyRequest): Promise<Verification> => {
     const address = clientAddressKey(request.ip);
@@ -83,13 +85,19 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
         retryAfterSeconds,
       };
     }
+    const checked = verifier.wouldCheck(token);
+    if (checked) tokenFailureLimiter.take(address);
     try {
-      return { account: await verifier.verify(token) };
+      const account = await verifier.verify(token);
+      if (checked) tokenFailureLimiter.giveBack(address);
+      return { account };
     } catch (error) {
       if (!(error instanceof TokenRejected)) throw error;
       request.log.debug({ tokenFailure: error.reason }, "refused an ID token");
-      if (error.reason === "unavailable") return { status: 503, error: TOKEN_MESSAGES.unavailable };
-      tokenFailureLimiter.take(address);
+      if (error.reason === "unavailable") {
+        if (checked) tokenFailureLimiter.giveBack(address);
+        return { status: 503, error: TOKEN_MESSAGES.unavailable };
+      }
       return { status: 401, error: TOKEN_MESSAGES[error.reason] };
     }
   };

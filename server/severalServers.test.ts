@@ -103,6 +103,34 @@ describe.skipIf(POSTGRES.skipReason !== undefined)(
       }
     });
 
+    it("store a run sent 20 times at once through all of them once, answering each as the first", {
+      timeout: 30_000,
+    }, async () => {
+      const account = ACCOUNTS + 2;
+      const token = await issuer.mint(testAccount(account));
+      const body = JSON.stringify(loadRun(account, 0, token));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const response = await fetch(`${servers[i % SERVERS]?.baseUrl}/api/scores.php`, {
+            method: "POST",
+            headers: {
+              "Content-Type": "application/json",
+              Authorization: `Bearer ${token}`,
+              "Idempotency-Key": "one-run-many-servers",
+            },
+            body,
+          });
+          return `${response.status} ${await response.text()}`;
+        }),
+      );
+      expect(answers[0]).toMatch(/^200 \{"ok":true,"personalBest":true,"rank":\d+,"players":\d+\}$/);
+      expect(new Set(answers)).toEqual(new Set([answers[0]]));
+      const stored = (await storedRuns(database.config)).filter(
+        (row) => row.subject === testAccount(account).subject,
+      );
+      expect(stored).toHaveLength(1);
+    });
+
     it("holds one account to its limit across all of them", { timeout: 30_000 }, async () => {
       const token = await issuer.mint(testAccount(ACCOUNTS + 1));
       const bodies = Array.from({ length: RATE_MAX * 3 }, (_, n) => loadRun(ACCOUNTS + 1, n, token));

@@ -114,6 +114,23 @@ function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migr
           select level_id, ${bucket}, 0, count(*) from best_runs group by level_id, ${bucket}`.execute(db);
       },
     },
+    // A run sent again under the identity it was first sent with is stored once, per account.
+    "0005_run_keys": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("run_keys")
+          .addColumn("issuer", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("key", "text", (column) => column.notNull())
+          .addColumn("run_id", "bigint", (column) => column.references("runs.id"))
+          // 0 or 1: SQLite has no boolean to bind.
+          .addColumn("personal_best", "integer", (column) => column.notNull())
+          .addColumn("rank", "bigint")
+          .addColumn("players", "bigint")
+          .addPrimaryKeyConstraint("run_keys_pk", ["issuer", "subject", "key"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -50,11 +50,27 @@ export interface BoardRun extends StoredRun {
 
 type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
 
-interface PendingRun {
+/**
+ * What storing a run under its identity came to: `stored` the first time, `repeated` when the account
+ * sent the same run under it before (nothing stored, the first answer again), `reused` when it named
+ * another run.
+ */
+export type KeyedOutcome =
+  { kind: "stored" | "repeated"; personalBest: boolean; place: BoardPlace } | { kind: "reused" };
+
+/** A run to write; `key` its identity as the account sent it, if any. */
+interface RunWrite {
   account: Account;
   run: NewRun;
   receivedAt: number;
-  resolve(becameBest: boolean): void;
+  key?: string;
+}
+
+/** What a write came to: whether an unkeyed run became the best, or a keyed one's outcome. */
+type WriteOutcome = boolean | KeyedOutcome;
+
+interface PendingRun extends RunWrite {
+  resolve(outcome: WriteOutcome): void;
   reject(error: unknown): void;
 }
 
@@ -69,20 +85,30 @@ export class RunStore {
    * committed when this resolves. True when it became the best, which changes the level's top list.
    * Throws a `StorageError` when the database fails; then nothing of the run is stored.
    */
-  add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
+  async add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
+    return (await this.write({ account, run, receivedAt })) === true;
+  }
+
+  /**
+   * Stores the run once under its identity `key`, scoped to the account, with the answer it gets (new
+   * best, place just after it) in the same transaction; the same identity again, from any server, is
+   * answered from what the first stored. Throws a `StorageError` like `add`.
+   */
+  async addOnce(account: Account, key: string, run: NewRun, receivedAt: number): Promise<KeyedOutcome> {
+    const outcome = await this.write({ account, run, receivedAt, key });
+    if (typeof outcome === "boolean") throw new Error("a keyed write came back without its outcome");
+    return outcome;
+  }
+
+  private write(item: RunWrite): Promise<WriteOutcome> {
     if (this.storage.kind === "postgres") {
       return guarded("storing a run", () =>
-        inTransaction(this.storage.writes, "begin", async (trx) => {
-          const becameBest = await insertRun(trx, "postgres", account, run, receivedAt);
-          // Delivered at commit to every server listening, this one included.
-          if (becameBest) await announceTopListChange(trx, run.levelId);
-          return becameBest;
-        }),
+        inTransaction(this.storage.writes, "begin", (trx) => writeRun(trx, "postgres", item)),
       );
     }
     // SQLite: runs arriving together share a transaction, so one disk flush acknowledges them all.
     return new Promise((resolve, reject) => {
-      this.queue.push({ account, run, receivedAt, resolve, reject });
+      this.queue.push({ ...item, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -114,24 +140,7 @@ export class RunStore {
    * `best_runs_rank` no wider than a bucket: its cost grows with a bucket's players, not the board's.
    */
   placeOf(account: Account, levelId: string): Promise<BoardPlace | undefined> {
-    return guarded("reading a player's place", async () => {
-      const width = sql.lit(SCORE_BUCKET_WIDTH);
-      const { rows } = await sql<{ players: number | string; ahead: number | string }>`
-        select
-          (select coalesce(sum(c.players), 0) from best_run_counts c where c.level_id = me.level_id) as players,
-          (select coalesce(sum(c.players), 0) from best_run_counts c
-            where c.level_id = me.level_id and c.bucket > me.score / ${width})
-          + (select count(*) from best_runs b
-            where b.level_id = me.level_id and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
-              and (b.score > me.score or b.created_at < me.created_at
-                or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
-        from best_runs me
-        where me.level_id = ${levelId} and me.issuer = ${account.issuer} and me.subject = ${account.subject}
-      `.execute(this.storage.reads);
-      const [row] = rows;
-      // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
-      return row ? { rank: Number(row.ahead) + 1, players: Number(row.players) } : undefined;
-    });
+    return guarded("reading a player's place", () => placeIn(this.storage.reads, account, levelId));
   }
 
   /** The player's runs on the level, newest first. */
@@ -165,10 +174,9 @@ export class RunStore {
     try {
       const results = await guarded("storing runs", () =>
         inTransaction(this.storage.writes, "begin immediate", async (trx) => {
-          const becameBest: boolean[] = [];
-          for (const item of batch)
-            becameBest.push(await insertRun(trx, "sqlite", item.account, item.run, item.receivedAt));
-          return becameBest;
+          const outcomes: WriteOutcome[] = [];
+          for (const item of batch) outcomes.push(await writeRun(trx, "sqlite", item));
+          return outcomes;
         }),
       );
       for (const [index, item] of batch.entries()) item.resolve(results[index] ?? false);
@@ -203,13 +211,116 @@ async function inTransaction<T>(
   });
 }
 
+/** The player's place on the level's board, read through `db` (a transaction sees its own writes). */
+async function placeIn(
+  db: Kysely<Database>,
+  account: Account,
+  levelId: string,
+): Promise<BoardPlace | undefined> {
+  const width = sql.lit(SCORE_BUCKET_WIDTH);
+  const { rows } = await sql<{ players: number | string; ahead: number | string }>`
+    select
+      (select coalesce(sum(c.players), 0) from best_run_counts c where c.level_id = me.level_id) as players,
+      (select coalesce(sum(c.players), 0) from best_run_counts c
+        where c.level_id = me.level_id and c.bucket > me.score / ${width})
+      + (select count(*) from best_runs b
+        where b.level_id = me.level_id and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
+          and (b.score > me.score or b.created_at < me.created_at
+            or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
+    from best_runs me
+    where me.level_id = ${levelId} and me.issuer = ${account.issuer} and me.subject = ${account.subject}
+  `.execute(db);
+  const [row] = rows;
+  // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
+  return row ? { rank: Number(row.ahead) + 1, players: Number(row.players) } : undefined;
+}
+
+/**
+ * Writes one run in the transaction `trx`. A keyed run first claims its identity: on PostgreSQL a
+ * concurrent claim of the same one waits here for the other to commit, then finds it taken and answers
+ * from it; so a run sent at once through several servers is stored once.
+ */
+async function writeRun(trx: Kysely<Database>, kind: Storage["kind"], item: RunWrite): Promise<WriteOutcome> {
+  const { account, run, key } = item;
+  if (key === undefined) return storeRun(trx, kind, item).then((stored) => stored.becameBest);
+  const keyOf = { issuer: account.issuer, subject: account.subject, key };
+  const claimed = await trx
+    .insertInto("run_keys")
+    .values({ ...keyOf, run_id: null, personal_best: 0, rank: null, players: null })
+    .onConflict((conflict) => conflict.columns(["issuer", "subject", "key"]).doNothing())
+    .returning("key")
+    .executeTakeFirst();
+  if (!claimed) return firstAnswer(trx, keyOf, run);
+  const { id, becameBest } = await storeRun(trx, kind, item);
+  const place = await placeIn(trx, account, run.levelId);
+  if (!place) throw new Error("a run just stored has no place on its board");
+  await trx
+    .updateTable("run_keys")
+    .set({
+      run_id: id,
+      personal_best: becameBest ? 1 : 0,
+      rank: place.rank,
+      players: place.players,
+    })
+    .where("issuer", "=", keyOf.issuer)
+    .where("subject", "=", keyOf.subject)
+    .where("key", "=", keyOf.key)
+    .execute();
+  return { kind: "stored", personalBest: becameBest, place };
+}
+
+/** The answer stored with the identity's first run, or `reused` when that was another run. */
+async function firstAnswer(
+  trx: Kysely<Database>,
+  keyOf: { issuer: string; subject: string; key: string },
+  run: NewRun,
+): Promise<KeyedOutcome> {
+  const first = await trx
+    .selectFrom("run_keys as k")
+    .innerJoin("runs as r", "r.id", "k.run_id")
+    .select([
+      "k.personal_best",
+      "k.rank",
+      "k.players",
+      "r.level_id",
+      "r.ignition_time_ms",
+      "r.burn_duration_ms",
+    ])
+    .where("k.issuer", "=", keyOf.issuer)
+    .where("k.subject", "=", keyOf.subject)
+    .where("k.key", "=", keyOf.key)
+    .executeTakeFirstOrThrow();
+  const same =
+    first.level_id === run.levelId &&
+    Number(first.ignition_time_ms) === run.ignitionTimeMs &&
+    Number(first.burn_duration_ms) === run.burnDurationMs;
+  if (!same || first.rank === null || first.players === null) return { kind: "reused" };
+  return {
+    kind: "repeated",
+    personalBest: first.personal_best === 1,
+    place: { rank: Number(first.rank), players: Number(first.players) },
+  };
+}
+
+/** Stores the run and, on PostgreSQL, tells every server when it changed a top list. */
+async function storeRun(
+  trx: Kysely<Database>,
+  kind: Storage["kind"],
+  { account, run, receivedAt }: RunWrite,
+): Promise<{ id: number; becameBest: boolean }> {
+  const stored = await insertRun(trx, kind, account, run, receivedAt);
+  // Delivered at commit to every server listening, this one included.
+  if (stored.becameBest && kind === "postgres") await announceTopListChange(trx, run.levelId);
+  return stored;
+}
+
 async function insertRun(
   trx: Kysely<Database>,
   kind: Storage["kind"],
   account: Account,
   run: NewRun,
   receivedAt: number,
-): Promise<boolean> {
+): Promise<{ id: number; becameBest: boolean }> {
   const { id } = await trx
     .insertInto("runs")
     .values({
@@ -249,11 +360,11 @@ async function insertRun(
       .executeTakeFirst();
     if (first) {
       await countBestRuns(trx, kind, run.levelId, bucketOf(run.score));
-      return true;
+      return { id, becameBest: true };
     }
     standing = await lockedStanding.executeTakeFirstOrThrow();
   }
-  if (!isAhead(candidate, standing)) return false;
+  if (!isAhead(candidate, standing)) return { id, becameBest: false };
   await trx
     .updateTable("best_runs")
     .set(candidate)
@@ -262,7 +373,7 @@ async function insertRun(
     .where("subject", "=", bestOf.subject)
     .execute();
   await countBestRuns(trx, kind, run.levelId, bucketOf(run.score), bucketOf(standing.score));
-  return true;
+  return { id, becameBest: true };
 }
 
 interface BoardKey {

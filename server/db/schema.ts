@@ -56,8 +56,24 @@ export interface SubmitRatesTable {
   allowed: boolean;
 }
 
+/**
+ * A run's identity as its account sent it, and the answer it was given: a repeat of the identity is
+ * answered from here and stores nothing. `run_id` is null only inside the transaction that claims it.
+ */
+export interface RunKeysTable {
+  issuer: string;
+  subject: string;
+  key: string;
+  run_id: number | null;
+  /** 1 when the run became the player's best, else 0. */
+  personal_best: number;
+  rank: number | null;
+  players: number | null;
+}
+
 export interface Database {
   runs: RunsTable;
+  run_keys: RunKeysTable;
   best_runs: BestRunsTable;
   best_run_counts: BestRunCountsTable;
   submit_rates: SubmitRatesTable;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { RUN_ID_HEADER } from "../../src/models/runIdentity";
 import { isApiRequest } from "./apiRequest";
 
 /**
@@ -15,7 +16,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     reply.header("Access-Control-Allow-Origin", origin);
     if (request.method === "OPTIONS") {
       reply.header("Access-Control-Allow-Methods", "GET, POST");
-      reply.header("Access-Control-Allow-Headers", "Authorization, Content-Type");
+      reply.header("Access-Control-Allow-Headers", `Authorization, Content-Type, ${RUN_ID_HEADER}`);
       reply.header("Access-Control-Max-Age", "600");
     }
   });

@@ -156,13 +156,15 @@ describe("the server around the API", () => {
         headers: {
           Origin: origin,
           "Access-Control-Request-Method": "POST",
-          "Access-Control-Request-Headers": "authorization,content-type",
+          "Access-Control-Request-Headers": "authorization,content-type,idempotency-key",
         },
       });
     const allowed = await preflight("https://game.example.org");
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://game.example.org");
-    expect(allowed.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type");
+    expect(allowed.headers.get("access-control-allow-headers")).toBe(
+      "Authorization, Content-Type, Idempotency-Key",
+    );
     const other = await preflight("https://evil.example.com");
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
     const read = await get("/api/scores.php?levelId=rain", {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { LEVELS } from "../../src/models/levelPreset";
+import { isRunId, RUN_ID_HEADER } from "../../src/models/runIdentity";
 import { type Account, type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
 import type { RunStore } from "../db/runStore";
 import { StorageError } from "../db/storageError";
@@ -144,6 +145,10 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     if (members.idToken !== token) {
       return sendFailure(reply, 401, "idToken does not match the Authorization header");
     }
+    const runId = request.headers[RUN_ID_HEADER.toLowerCase()];
+    if (runId !== undefined && !isRunId(runId)) {
+      return sendFailure(reply, 400, `${RUN_ID_HEADER} must be 1 to 64 letters, digits, - or _`);
+    }
     const verification = await verify(token, request);
     if ("status" in verification) return refuse(reply, verification);
     const { account } = verification;
@@ -159,10 +164,23 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     }
     const check = checkRun(members);
     if (!check.ok) return sendFailure(reply, 400, check.error);
-    const personalBest = await store.add(account, check.run, receivedAt);
-    if (personalBest) topLists.invalidate(check.run.levelId);
-    options.metrics.runStored();
-    return { ok: true, personalBest, ...(await placeAfterStoring(account, check.run.levelId, request)) };
+    const { levelId } = check.run;
+    if (runId === undefined) {
+      const personalBest = await store.add(account, check.run, receivedAt);
+      if (personalBest) topLists.invalidate(levelId);
+      options.metrics.runStored();
+      return { ok: true, personalBest, ...(await placeAfterStoring(account, levelId, request)) };
+    }
+    // A repeat of the identity (a retry after a lost answer) stores nothing and is answered as the first.
+    const outcome = await store.addOnce(account, runId, check.run, receivedAt);
+    if (outcome.kind === "reused") {
+      return sendFailure(reply, 422, `${RUN_ID_HEADER} was already used for another run`);
+    }
+    if (outcome.kind === "stored") {
+      if (outcome.personalBest) topLists.invalidate(levelId);
+      options.metrics.runStored();
+    }
+    return { ok: true, personalBest: outcome.personalBest, ...outcome.place };
   });
 
   app.options(SCORES_PATH, async (_request, reply) => {

@@ -76,6 +76,42 @@ describe("CanvasSurface", () => {
   });
 
   it.each([
+    ["the height alone", 200, 150, 2],
+    ["the pixel ratio alone", 200, 100, 3],
+  ])(
+    "repaints at the new size when %s changes (the address bar hiding, a zoom)",
+    (_case, width, height, ratio) => {
+      const { canvas, surface } = surfaceOf();
+      const log: Call[] = [];
+      surface.resize(200, 100, 2);
+      surface.paint(new LoggingPainter(log, 1));
+      surface.resize(width, height, ratio);
+      expect(log.map((call) => [call.size.width, call.size.height])).toEqual([
+        [200, 100],
+        [width, height],
+      ]);
+      expect([canvas.width, canvas.height]).toEqual([width * ratio, height * ratio]);
+    },
+  );
+
+  it.each([
+    ["gives a 2D context", true, false],
+    ["gives a 2D context to an opaque surface", true, true],
+    ["gives none", false, false],
+  ])("can draw exactly when the canvas %s, asked with the surface's settings", (_case, available, opaque) => {
+    const canvas = new FakeOffscreenCanvas(0, 0);
+    const asked: unknown[][] = [];
+    Object.assign(canvas, {
+      getContext: (...args: unknown[]) => {
+        asked.push(args);
+        return available ? canvas.context.asContext() : null;
+      },
+    });
+    expect(new CanvasSurface(canvas.asCanvas(), opaque).canDraw()).toBe(available);
+    expect(asked).toEqual([["2d", { alpha: !opaque }]]);
+  });
+
+  it.each([
     [false, ["clearRect"]],
     [true, []],
   ])("opaque %s: clears the canvas before painting only when it is not opaque", (opaque, first) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AccelerationSample } from "../device/accelerometer";
 import { fanDrive } from "./fireEngine";
 import { computeFanIntensity } from "./motionSensor";
+import { SeededRandom } from "./seededRandom";
 import { KEY_SWING_SAMPLES, KeySwing, PointerSwing } from "./swingInput";
 
 const WINDOW_MICROS = 400_000;
@@ -13,20 +14,31 @@ interface TimedMagnitude {
 
 const magnitude = ({ x, y, z }: AccelerationSample) => Math.sqrt(x * x + y * y + z * z);
 
+type Axis = "x" | "y";
+
+/** Between moves: a steady period in ms, or "irregular" for 4–30 ms at random, as coalesced events arrive. */
+type Timing = number | "irregular";
+
 /**
- * Moves a pointer along `path` (seconds to logical px) with a move every `periodMs` for `seconds`, over a
- * play area whose shorter side is `length`; the samples with the time of the move that gave them.
+ * Moves a pointer along `path` (seconds to logical px) on `axis`, at `timing` for `seconds`, over a play
+ * area whose shorter side is `length`; the samples with the time of the move that gave them.
  */
 function trace(
   path: (t: number) => number,
-  { length = 412, seconds = 2, periodMs = 1000 / 60 } = {},
+  { length = 412, seconds = 2, timing = (1000 / 60) as Timing, axis = "x" as Axis } = {},
 ): TimedMagnitude[] {
   const samples: TimedMagnitude[] = [];
+  const random = new SeededRandom(7);
   let now = 0;
   const pointer = new PointerSwing((sample) => samples.push({ time: now, magnitude: magnitude(sample) }));
-  for (let t = 0; t <= seconds; t += periodMs / 1000) {
+  for (
+    let t = 0;
+    t <= seconds;
+    t += (timing === "irregular" ? 4 + 26 * random.nextDouble() : timing) / 1000
+  ) {
     now = Math.round(t * 1_000_000);
-    pointer.move(path(t), 300, now, length);
+    const along = path(t);
+    pointer.move(axis === "x" ? along : 300, axis === "y" ? along : 300, now, length);
   }
   return samples;
 }
@@ -50,31 +62,61 @@ const swingAcrossThird =
   (t: number) =>
     length / 2 + (length / 6) * Math.sin(2 * Math.PI * hertz * t);
 
+interface Screen {
+  readonly length: number;
+  readonly axis: Axis;
+  readonly timing: Timing;
+}
+
+/** A phone and a laptop window, each along x and y, with moves at 60 Hz and at irregular times. */
+const screens: [string, Screen][] = [412, 800].flatMap((length) =>
+  (["x", "y"] as const).flatMap((axis) =>
+    ([1000 / 60, "irregular"] as const).map((timing): [string, Screen] => [
+      `${length} px along ${axis}, moves ${timing === "irregular" ? "at irregular times" : "at 60 Hz"}`,
+      { length, axis, timing },
+    ]),
+  ),
+);
+
+type Case = [name: string, path: (t: number) => number, screen: Screen];
+
 describe("PointerSwing", () => {
-  it.each([
-    ["2 Hz on a phone", swingAcrossThird(2), 412, 1000 / 60],
-    ["3 Hz on a phone", swingAcrossThird(3), 412, 1000 / 60],
-    ["2 Hz on a small phone, moves at 120 Hz", swingAcrossThird(2, 360), 360, 1000 / 120],
+  it.each<Case>([
+    ...[2, 3].flatMap((hertz) =>
+      screens.map(
+        ([name, screen]): Case => [`${hertz} Hz, ${name}`, swingAcrossThird(hertz, screen.length), screen],
+      ),
+    ),
     [
-      "2.5 Hz on a laptop window, whole pixels",
-      (t: number) => Math.round(swingAcrossThird(2.5, 800)(t)),
-      800,
-      1000 / 60,
+      "2 Hz, 360 px, moves at 120 Hz",
+      swingAcrossThird(2, 360),
+      { length: 360, axis: "x", timing: 1000 / 120 },
     ],
-  ])("a swing across a third of the play area at %s keeps the fan full", (_name, path, length, periodMs) => {
-    const fan = intensities(trace(path, { length, periodMs }));
+    [
+      "2.5 Hz, 800 px, whole pixels",
+      (t: number) => Math.round(swingAcrossThird(2.5, 800)(t)),
+      { length: 800, axis: "x", timing: 1000 / 60 },
+    ],
+  ])("a swing across a third of the play area at %s keeps the fan full", (_name, path, screen) => {
+    const fan = intensities(trace(path, screen));
     expect(fan.length).toBeGreaterThan(50);
     expect(Math.min(...fan)).toBe(1);
   });
 
-  it.each([
-    // Across a third in one second, eased in and out.
-    ["an eased drag", (t: number) => 137 * (1 - Math.cos(Math.PI * Math.min(t, 1))) * 0.5],
-    // A third of the play area per second, in whole pixels as a mouse reports them.
-    ["a steady drag in whole pixels", (t: number) => Math.round(137 * t)],
-    ["a slow swing, once in two seconds", swingAcrossThird(0.5)],
-  ])("%s stays inside the fire's dead zone", (_name, path) => {
-    const fan = intensities(trace(path), 0);
+  it.each<Case>(
+    screens.flatMap(([name, screen]) => {
+      const third = screen.length / 3;
+      const drags: [string, (t: number) => number][] = [
+        // Across a third in one second, eased in and out.
+        ["an eased drag", (t: number) => third * (1 - Math.cos(Math.PI * Math.min(t, 1))) * 0.5],
+        // A third of the play area per second, in whole pixels as a mouse reports them.
+        ["a steady drag in whole pixels", (t: number) => Math.round(third * t)],
+        ["a slow swing, once in two seconds", swingAcrossThird(0.5, screen.length)],
+      ];
+      return drags.map(([drag, path]): Case => [`${drag}, ${name}`, path, screen]);
+    }),
+  )("%s stays inside the fire's dead zone", (_name, path, screen) => {
+    const fan = intensities(trace(path, screen), 0);
     expect(fan.length).toBeGreaterThan(50);
     for (const value of fan) expect(fanDrive(value)).toBe(0);
   });

@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import { MAX_RUN_BODY_BYTES } from "../src/models/scoresApi";
 import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVerifier";
 import type { ServerConfig } from "./config";
 import { openStorage } from "./db/connect";
@@ -26,7 +27,8 @@ import {
 import { registerStaticSite } from "./http/staticSite";
 import { AccessLog, pathOf } from "./observability/accessLog";
 import { Metrics, UNMATCHED_ROUTE } from "./observability/metrics";
-import { MAX_BODY_BYTES, scoresRoutes } from "./routes/scores";
+import { openApiRoute } from "./routes/openApi";
+import { scoresRoutes } from "./routes/scores";
 
 /**
  * Connections the kernel queues for us to accept (Node's default is 511). A burst beyond it has its
@@ -76,7 +78,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     logController: accessLog,
-    bodyLimit: MAX_BODY_BYTES,
+    bodyLimit: MAX_RUN_BODY_BYTES,
+    // Requests are checked against the API's schemas as sent: a string is never taken for a number, and
+    // nothing is added or removed.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // request.ip is the socket's peer unless a configured proxy vouches for X-Forwarded-For.
     trustProxy: options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // Slow or stalled clients must not hold connections for long.
@@ -203,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reportStorageError,
     now: options.now ?? Date.now,
   });
+  await app.register(openApiRoute);
   await registerStaticSite(app, options.staticDir);
   return app;
 }
@@ -213,7 +219,7 @@ const COMPRESS_ABOVE_BYTES = 1024;
 
 // Framework errors mapped to messages of our own: theirs can quote what the client sent.
 const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, `Request body is over ${MAX_BODY_BYTES / 1024} KiB`],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, `Request body is over ${MAX_RUN_BODY_BYTES / 1024} KiB`],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Content-Type must be application/json"],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, "Request body is empty"],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, "Request body is not valid JSON"],

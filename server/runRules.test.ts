@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { earliestIgnitionMs } from "../src/engine/runRules";
+import type { ScoreSubmission } from "../src/models/scoresApi";
 import { checkRun, levelById } from "./runRules";
 
 type Run = { levelId: string; ignitionTimeMs: number; burnDurationMs: number; score: number };
@@ -10,7 +11,7 @@ const LEVEL_VALUES: Record<string, { rainIntensity: number; woodWetness: number 
   rain: { rainIntensity: 0.6, woodWetness: 0.4 },
 };
 
-function body(run: Run): Record<string, unknown> {
+function body(run: Run): ScoreSubmission {
   return { ...run, ...LEVEL_VALUES[run.levelId], idToken: "ignored here" };
 }
 
@@ -72,9 +73,9 @@ describe("checkRun", () => {
       ok: false,
       error: "rainIntensity does not match the level",
     });
-    expect(checkRun({ ...run, woodWetness: "0.4" })).toEqual({
+    expect(checkRun({ ...run, woodWetness: 0.41 })).toEqual({
       ok: false,
-      error: "woodWetness must be a number",
+      error: "woodWetness does not match the level",
     });
     expect(checkRun({ ...run, levelId: "toString" })).toEqual({ ok: false, error: "Unknown levelId" });
   });

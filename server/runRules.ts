@@ -1,7 +1,8 @@
-// What a submitted run must satisfy to be stored: its shape, its level, and the game's own run rules
+// What a submitted run must satisfy to be stored: its level, and the game's own run rules
 // (time limit, longest step, earliest ignition, score), imported so a tuning change moves them too.
 import { runRefusal } from "../src/engine/runRules";
 import { LEVELS, type LevelPreset } from "../src/models/levelPreset";
+import type { ScoreSubmission } from "../src/models/scoresApi";
 import type { NewRun } from "./db/runStore";
 
 export type RunCheck = { ok: true; run: NewRun } | { ok: false; error: string };
@@ -10,23 +11,17 @@ export function levelById(levelId: unknown): LevelPreset | undefined {
   return typeof levelId === "string" ? LEVELS.find((level) => level.id === levelId) : undefined;
 }
 
-/** Checks a submitted body's run members (the token is checked elsewhere). */
-export function checkRun(body: Readonly<Record<string, unknown>>): RunCheck {
+/**
+ * Checks what a submitted run claims against its level and the game's run rules; its shape has been
+ * checked against `ScoreSubmission` before, and the token elsewhere.
+ */
+export function checkRun(body: Readonly<ScoreSubmission>): RunCheck {
   const level = levelById(body.levelId);
-  if (!level) return fail(typeof body.levelId === "string" ? "Unknown levelId" : "levelId must be a string");
-  for (const name of ["ignitionTimeMs", "burnDurationMs", "score"] as const) {
-    const value = body[name];
-    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-      return fail(`${name} must be a whole number, 0 or more`);
-    }
-  }
+  if (!level) return fail("Unknown levelId");
   for (const name of ["rainIntensity", "woodWetness"] as const) {
-    if (typeof body[name] !== "number") return fail(`${name} must be a number`);
     if (body[name] !== level[name]) return fail(`${name} does not match the level`);
   }
-  const ignitionTimeMs = body.ignitionTimeMs as number;
-  const burnDurationMs = body.burnDurationMs as number;
-  const score = body.score as number;
+  const { ignitionTimeMs, burnDurationMs, score } = body;
   const refusal = runRefusal(level, ignitionTimeMs, burnDurationMs, score);
   if (refusal) return fail(refusal);
   return {

@@ -3,6 +3,7 @@ import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
 import { scoreSubmission } from "../src/models/scoreSubmission";
 import { ScoreService } from "../src/services/scoreService";
+import { apiDocument, contractFaults } from "./testSupport/apiContract";
 import { BACKENDS, backendTitle, type TestDatabase } from "./testSupport/databases";
 import { startTestServer, storedRuns, type TestServer } from "./testSupport/testServer";
 import { type TestAccount, TestIssuer } from "./testSupport/tokens";
@@ -389,6 +390,45 @@ describe.each(BACKENDS)("scores API on $name", (backend) => {
         ok: false,
         error: expect.stringMatching(/^(levelId|limit) must/),
       });
+    });
+
+    // Every answer of these tests is checked against the document when the server closes.
+    it("serves its OpenAPI document, by which answers of another shape or order are faults", async () => {
+      const response = await fetch(`${server.baseUrl}/api/openapi.json`);
+      expect(response.status).toBe(200);
+      const document = apiDocument();
+      expect(await response.json()).toEqual(document);
+      expect(document).toMatchObject({ openapi: "3.1.0" });
+      const recorded = server.apiAnswers.find((answer) => answer.method === "GET" && answer.status === 200);
+      expect(recorded && contractFaults(document, recorded)).toEqual([]);
+      const entry = { displayName: "A", levelId: "rain", ignitionTimeMs: 1, burnDurationMs: 2 };
+      const full = {
+        ...entry,
+        rainIntensity: 0.6,
+        woodWetness: 0.4,
+        score: 3,
+        createdAt: "2027-01-01T00:00:00.000Z",
+      };
+      const answer = (body: unknown, status = 200) => ({
+        method: "GET",
+        path: "/api/scores.php",
+        status,
+        contentType: "application/json; charset=utf-8",
+        body: Buffer.from(JSON.stringify(body)),
+      });
+      expect(contractFaults(document, answer({ ok: true, topByLevel: [full], myRuns: [] }))).toEqual([]);
+      expect
+        .soft(
+          contractFaults(document, answer({ ok: true, topByLevel: [{ ...full, score: "3" }], myRuns: [] })),
+        )
+        .toEqual([expect.stringContaining("/topByLevel/0/score")]);
+      expect(contractFaults(document, answer({ topByLevel: [], ok: true, myRuns: [] }))).toEqual([
+        expect.stringContaining("members topByLevel,ok,myRuns not in order"),
+      ]);
+      expect(
+        contractFaults(document, answer({ ok: true, topByLevel: [{ mine: true, ...full }], myRuns: [] })),
+      ).toEqual([expect.stringContaining("/topByLevel/0 members")]);
+      expect(contractFaults(document, answer({ ok: true }, 418))).toEqual([expect.stringContaining("418")]);
     });
 
     it("never writes a token to the log", async () => {

@@ -1,7 +1,6 @@
 import { randomInt } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
-import type { ScoreSubmission } from "../../src/models/scoreSubmission";
-import type { BoardPlace } from "../../src/models/standing";
+import type { BoardPlace, ScoreSubmission } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
 import type { Storage } from "./connect";
 import { type Database, type RunsTable, SCORE_BUCKET_WIDTH } from "./schema";

@@ -1,6 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { LEVELS } from "../../src/models/levelPreset";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { isRunId, RUN_ID_HEADER } from "../../src/models/runIdentity";
+import {
+  FailureAnswer,
+  LeaderboardAnswer,
+  LeaderboardQuery,
+  MAX_RUN_BODY_BYTES,
+  QUERY_ERRORS,
+  type RequestErrors,
+  RUN_ERRORS,
+  SCORES_PATH,
+  ScoreSubmission,
+  SubmitAnswer,
+} from "../../src/models/scoresApi";
 import { type Account, type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
 import type { RunStore } from "../db/runStore";
 import { StorageError } from "../db/storageError";
@@ -9,16 +20,10 @@ import { clientAddressKey } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";
 import type { AccountLimiter, RateLimiter } from "../http/rateLimiter";
 import type { Metrics } from "../observability/metrics";
-import { checkRun, levelById } from "../runRules";
-import { entryJson } from "./entryJson";
-import { type TopList, topListJson, topListOf } from "./topList";
+import { checkRun } from "../runRules";
+import { ownRunJson, type TopList, topListJson, topListOf } from "./topList";
 import { TopListCache } from "./topListCache";
 
-/** The game's client calls this one address: GET reads a leaderboard, POST stores a run. */
-const SCORES_PATH = "/api/scores.php";
-export const MAX_BODY_BYTES = 4096;
-const DEFAULT_LIMIT = 20;
-const MAX_LIMIT = 100;
 const ALLOWED_METHODS = ["GET", "HEAD", "POST", "OPTIONS"];
 
 export interface ScoresRouteOptions {
@@ -49,11 +54,14 @@ const TOKEN_MESSAGES: Record<TokenFailure, string> = {
 
 export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOptions): Promise<void> {
   const { store, topListWatch, verifier, accountLimiter, tokenFailureLimiter, now } = options;
-  // Top lists as JSON text: the same for every reader until a run changes the ranking.
+  // Top lists, and their answers to readers without a token as text: the same for every reader until a
+  // run changes the ranking.
   const topLists = new TopListCache<TopList>();
   topListWatch.onChange((levelId) => topLists.invalidate(levelId));
-  const topList = (levelId: string, limit: number) => {
-    const load = async () => topListOf(await store.topByLevel(levelId, limit));
+  const topList = (levelId: string, limit: number, reply: FastifyReply) => {
+    // Through the route's own serialiser of its answer.
+    const serialize = (answer: LeaderboardAnswer) => reply.serializeInput(answer, "200") as string;
+    const load = async () => topListOf(await store.topByLevel(levelId, limit), serialize);
     return topListWatch.complete ? topLists.get(levelId, limit, load) : load();
   };
 
@@ -103,85 +111,111 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     }
   };
 
-  app.get(SCORES_PATH, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const level = levelById(query.levelId);
-    if (!level) {
-      return sendFailure(reply, 400, `levelId must be one of: ${LEVELS.map((known) => known.id).join(", ")}`);
-    }
-    const limit = parseLimit(query.limit);
-    if (limit === undefined)
-      return sendFailure(reply, 400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
-    // The token only personalises the answer: without a valid one, myRuns is empty.
-    const token = bearerToken(request.headers.authorization);
-    const verification = token === undefined ? undefined : await verify(token, request);
-    if (verification && "status" in verification && verification.status === 429) {
-      return refuse(reply, verification);
-    }
-    const account = verification && "account" in verification ? verification.account : undefined;
-    // The player's own entry, runs and place are read per request: the cached list is everyone's.
-    const [top, mine, place] = await Promise.all([
-      topList(level.id, limit),
-      account ? store.runsOf(account, level.id, limit) : [],
-      account ? store.placeOf(account, level.id) : undefined,
-    ]);
-    // E-mail only in the player's own runs, never in the top list.
-    const myRuns = JSON.stringify(mine.map((run) => ({ email: run.email, ...entryJson(run) })));
-    const myRank = place ? `,"myRank":${JSON.stringify(place)}` : "";
-    return reply
-      .type("application/json; charset=utf-8")
-      .send(`{"ok":true,"topByLevel":${topListJson(top, account)},"myRuns":${myRuns}${myRank}}`);
-  });
+  const answers = <T>(ok: T) => ({ 200: ok, "4xx": FailureAnswer, "5xx": FailureAnswer });
 
-  app.post(SCORES_PATH, { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
-    const receivedAt = now();
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return sendFailure(reply, 401, "Missing bearer token");
-    const body = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return sendFailure(reply, 400, "Body must be a JSON object");
-    }
-    const members = body as Record<string, unknown>;
-    if (members.idToken !== token) {
-      return sendFailure(reply, 401, "idToken does not match the Authorization header");
-    }
-    const runId = request.headers[RUN_ID_HEADER.toLowerCase()];
-    if (runId !== undefined && !isRunId(runId)) {
-      return sendFailure(reply, 400, `${RUN_ID_HEADER} must be 1 to 64 letters, digits, - or _`);
-    }
-    const verification = await verify(token, request);
-    if ("status" in verification) return refuse(reply, verification);
-    const { account } = verification;
-    const rate = await accountLimiter.take(account);
-    if (!rate.allowed) {
-      options.metrics.rateRefused("account");
-      const { retryAfterSeconds } = rate;
-      return refuse(reply, {
-        status: 429,
-        error: "Too many submissions; try again later",
-        retryAfterSeconds,
-      });
-    }
-    const check = checkRun(members);
-    if (!check.ok) return sendFailure(reply, 400, check.error);
-    const { levelId } = check.run;
-    if (runId === undefined) {
-      const personalBest = await store.add(account, check.run, receivedAt);
-      if (personalBest) topLists.invalidate(levelId);
-      options.metrics.runStored();
-      return { ok: true, personalBest, ...(await placeAfterStoring(account, levelId, request)) };
-    }
-    // A repeat of the identity (a retry after a lost answer) stores nothing and is answered as the first.
-    const outcome = await store.addOnce(account, runId, check.run, receivedAt);
-    if (outcome.kind === "reused") {
-      return sendFailure(reply, 422, `${RUN_ID_HEADER} was already used for another run`);
-    }
-    if (outcome.kind === "stored") {
-      if (outcome.personalBest) topLists.invalidate(levelId);
-      options.metrics.runStored();
-    }
-    return { ok: true, personalBest: outcome.personalBest, ...outcome.place };
-  });
+  app.get(
+    SCORES_PATH,
+    {
+      schema: { querystring: LeaderboardQuery, response: answers(LeaderboardAnswer) },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) {
+        return sendFailure(reply, 400, refusal(request.validationError.validation, QUERY_ERRORS));
+      }
+      const query = request.query as Required<LeaderboardQuery>;
+      const limit = Number(query.limit);
+      // The token only personalises the answer: without a valid one, myRuns is empty.
+      const token = bearerToken(request.headers.authorization);
+      const verification = token === undefined ? undefined : await verify(token, request);
+      if (verification && "status" in verification && verification.status === 429) {
+        return refuse(reply, verification);
+      }
+      const account = verification && "account" in verification ? verification.account : undefined;
+      // The player's own entry, runs and place are read per request: the cached list is everyone's.
+      const json = reply.type("application/json; charset=utf-8");
+      if (!account) return json.send((await topList(query.levelId, limit, reply)).anonymousAnswer);
+      const [top, mine, place] = await Promise.all([
+        topList(query.levelId, limit, reply),
+        store.runsOf(account, query.levelId, limit),
+        store.placeOf(account, query.levelId),
+      ]);
+      const answer: LeaderboardAnswer = {
+        ok: true,
+        topByLevel: topListJson(top, account),
+        myRuns: mine.map(ownRunJson),
+        ...(place ? { myRank: place } : {}),
+      };
+      return json.send(answer);
+    },
+  );
+
+  app.post(
+    SCORES_PATH,
+    {
+      bodyLimit: MAX_RUN_BODY_BYTES,
+      schema: { body: ScoreSubmission, response: answers(SubmitAnswer) },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const receivedAt = now();
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined) return sendFailure(reply, 401, "Missing bearer token");
+      const body = request.body;
+      if (typeof body !== "object" || body === null || Array.isArray(body)) {
+        return sendFailure(reply, 400, RUN_ERRORS.whole);
+      }
+      const members = body as Record<string, unknown>;
+      if (members.idToken !== token) {
+        return sendFailure(reply, 401, "idToken does not match the Authorization header");
+      }
+      const runId = request.headers[RUN_ID_HEADER.toLowerCase()];
+      if (runId !== undefined && !isRunId(runId)) {
+        return sendFailure(reply, 400, `${RUN_ID_HEADER} must be 1 to 64 letters, digits, - or _`);
+      }
+      const verification = await verify(token, request);
+      if ("status" in verification) return refuse(reply, verification);
+      const { account } = verification;
+      const rate = await accountLimiter.take(account);
+      if (!rate.allowed) {
+        options.metrics.rateRefused("account");
+        const { retryAfterSeconds } = rate;
+        return refuse(reply, {
+          status: 429,
+          error: "Too many submissions; try again later",
+          retryAfterSeconds,
+        });
+      }
+      if (request.validationError) {
+        return sendFailure(reply, 400, refusal(request.validationError.validation, RUN_ERRORS));
+      }
+      const check = checkRun(body as ScoreSubmission);
+      if (!check.ok) return sendFailure(reply, 400, check.error);
+      const { levelId } = check.run;
+      if (runId === undefined) {
+        const personalBest = await store.add(account, check.run, receivedAt);
+        if (personalBest) topLists.invalidate(levelId);
+        options.metrics.runStored();
+        const answer: SubmitAnswer = {
+          ok: true,
+          personalBest,
+          ...(await placeAfterStoring(account, levelId, request)),
+        };
+        return answer;
+      }
+      // A repeat of the identity (a retry after a lost answer) stores nothing and is answered as the first.
+      const outcome = await store.addOnce(account, runId, check.run, receivedAt);
+      if (outcome.kind === "reused") {
+        return sendFailure(reply, 422, `${RUN_ID_HEADER} was already used for another run`);
+      }
+      if (outcome.kind === "stored") {
+        if (outcome.personalBest) topLists.invalidate(levelId);
+        options.metrics.runStored();
+      }
+      const answer: SubmitAnswer = { ok: true, personalBest: outcome.personalBest, ...outcome.place };
+      return answer;
+    },
+  );
 
   app.options(SCORES_PATH, async (_request, reply) => {
     reply.header("Allow", ALLOWED_METHODS.join(", "));
@@ -218,9 +252,15 @@ export function bearerToken(header: string | undefined): string | undefined {
   return token || undefined;
 }
 
-function parseLimit(value: unknown): number | undefined {
-  if (value === undefined) return DEFAULT_LIMIT;
-  if (typeof value !== "string" || !/^\d{1,3}$/.test(value)) return undefined;
-  const limit = Number(value);
-  return limit >= 1 && limit <= MAX_LIMIT ? limit : undefined;
+/** Our message for the fault a schema check stopped at (the checks stop at the first). */
+function refusal<K extends string>(
+  faults: readonly FastifySchemaValidationError[],
+  errors: RequestErrors<K>,
+): string {
+  const [fault] = faults;
+  if (!fault) return errors.whole;
+  const missing = fault.params.missingProperty;
+  const member = (typeof missing === "string" ? missing : fault.instancePath.slice(1)) as K;
+  const unlisted = fault.keyword === "enum" ? errors.unlisted?.[member] : undefined;
+  return unlisted ?? (Object.hasOwn(errors.members, member) ? errors.members[member] : errors.whole);
 }

@@ -1,32 +1,43 @@
+import type { LeaderboardAnswer, OwnRun, TopEntry } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
-import type { BoardRun } from "../db/runStore";
-import { entryJson } from "./entryJson";
+import type { BoardRun, StoredRun } from "../db/runStore";
 
 /**
- * A level's top list as every reader gets it, and which account each entry is, so a signed-in player's
- * own entry can be marked per request without a list per account in the cache.
+ * A level's top list, which account each entry is, so a signed-in player's own entry can be marked per
+ * request without a list per account in the cache, and the whole answer to a reader without a token as
+ * its text, serialised once.
  */
 export interface TopList {
-  readonly json: string;
-  readonly entries: readonly string[];
+  readonly entries: readonly TopEntry[];
   readonly accounts: readonly string[];
+  readonly anonymousAnswer: string;
 }
 
-export function topListOf(runs: readonly BoardRun[]): TopList {
-  const entries = runs.map((run) => JSON.stringify(entryJson(run)));
+export function topListOf(
+  runs: readonly BoardRun[],
+  serialize: (answer: LeaderboardAnswer) => string,
+): TopList {
+  const entries = Object.freeze(runs.map((run) => Object.freeze(entryJson(run))));
   return {
-    json: `[${entries.join(",")}]`,
     entries,
     accounts: runs.map((run) => accountKey(run)),
+    anonymousAnswer: serialize({ ok: true, topByLevel: [...entries], myRuns: [] }),
   };
 }
 
-/** The list's JSON, the account's own entry (if listed) with "mine": true as its last member. */
-export function topListJson(list: TopList, account: Account | undefined): string {
+/** The list's entries, the account's own entry (if listed) with "mine": true. */
+export function topListJson(list: TopList, account: Account | undefined): TopEntry[] {
   const index = account ? list.accounts.indexOf(accountKey(account)) : -1;
-  if (index < 0) return list.json;
-  const marked = list.entries.map((entry, i) => (i === index ? `${entry.slice(0, -1)},"mine":true}` : entry));
-  return `[${marked.join(",")}]`;
+  return list.entries.map((entry, i) => (i === index ? { ...entry, mine: true } : entry));
+}
+
+/** One of the player's own runs: the entry with their e-mail, which no top list carries. */
+export function ownRunJson(run: StoredRun): OwnRun {
+  return { email: run.email, ...entryJson(run) };
+}
+
+function entryJson({ email, issuer, subject, ...entry }: StoredRun & Partial<BoardRun>): TopEntry {
+  return entry;
 }
 
 // Issuer and subject may hold any character; as a JSON list they cannot run into each other.

@@ -1,7 +1,8 @@
 // Runs as the load and fault tests send them: each one tells apart from every other by its times.
 import { LEVELS } from "../../src/models/levelPreset";
 import { RunResult } from "../../src/models/runResult";
-import { type ScoreSubmission, scoreSubmission } from "../../src/models/scoreSubmission";
+import { scoreSubmission } from "../../src/models/scoreSubmission";
+import type { ScoreSubmission } from "../../src/models/scoresApi";
 import type { RunRow } from "./testServer";
 
 const RAIN = LEVELS.find((level) => level.id === "rain") ?? LEVELS[0];

@@ -4,6 +4,7 @@ import { type AppOptions, buildApp, LISTEN_BACKLOG } from "../app";
 import type { DatabaseConfig } from "../config";
 import { openStorage } from "../db/connect";
 import type { RunsTable } from "../db/schema";
+import { apiDocument, contractFaults, type RecordedAnswer, recordApiAnswers } from "./apiContract";
 import { TestIssuer } from "./tokens";
 
 export interface TestServer {
@@ -12,6 +13,9 @@ export interface TestServer {
   issuer: TestIssuer;
   /** Every log line the server wrote. */
   logs: string[];
+  /** Every answer under /api/, as sent. */
+  apiAnswers: RecordedAnswer[];
+  /** Closes the server, then fails if any answer it gave broke the API's OpenAPI document. */
   close(): Promise<void>;
 }
 
@@ -42,8 +46,15 @@ export async function startTestServer(
     }),
     ...overrides,
   });
+  const apiAnswers = recordApiAnswers(app.server);
   const baseUrl = await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
-  return { app, baseUrl, issuer, logs, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    const document = apiDocument();
+    const faults = apiAnswers.flatMap((answer) => contractFaults(document, answer));
+    if (faults.length > 0) throw new Error(`Answers outside the API's document:\n${faults.join("\n")}`);
+  };
+  return { app, baseUrl, issuer, logs, apiAnswers, close };
 }
 
 export type RunRow = Omit<RunsTable, "id"> & { id: number };

@@ -1,5 +1,5 @@
 import type { ScoreEntry } from "./scoreEntry";
-import type { BoardPlace } from "./standing";
+import type { BoardPlace } from "./scoresApi";
 
 /** One level's leaderboard answer; both lists always exist, in the order the server sent them. */
 export class LeaderboardResult {

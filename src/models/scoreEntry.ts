@@ -1,3 +1,6 @@
+import { Errors } from "typebox/schema";
+import { EntryAsRead, jsonTypeOf } from "./scoresApi";
+
 /** A parsed JSON object (not an array, not null). */
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -24,22 +27,21 @@ export class ScoreEntry {
   }
 
   /**
-   * Reads one entry object of the server's answer. Missing and null mean the same; a member of another
-   * JSON type throws, which fails the whole answer rather than showing a half-read row. "mine" only marks
-   * the row, so it is true for the JSON value true alone and never fails it.
+   * Reads one entry object of the server's answer (`EntryAsRead`). Missing and null mean the same; a member
+   * of another JSON type throws, which fails the whole answer rather than showing a half-read row. "mine"
+   * only marks the row, so it is true for the JSON value true alone and never fails it.
    */
   static fromJson(json: JsonObject): ScoreEntry {
-    _optional(json, "email", "string");
-    const displayName = _optional(json, "displayName", "string");
-    _optional(json, "levelId", "string");
-    const ignitionTimeMs = _optionalInteger(json, "ignitionTimeMs");
-    const burnDurationMs = _optionalInteger(json, "burnDurationMs");
-    _optional(json, "rainIntensity", "number");
-    _optional(json, "woodWetness", "number");
-    const score = _optionalInteger(json, "score");
-    _optional(json, "createdAt", "string");
-    const mine = jsonMember(json, "mine") === true;
-    return new ScoreEntry(displayName ?? "Anonymous", ignitionTimeMs, burnDurationMs, score, mine);
+    // Own members only: an inherited name such as "constructor" is none.
+    const [valid, errors] = Errors(EntryAsRead, Object.fromEntries(Object.entries(json)));
+    if (!valid) throw _memberError(json, errors[0]?.instancePath ?? "");
+    return new ScoreEntry(
+      _ownString(json, "displayName") ?? "Anonymous",
+      _integer(json, "ignitionTimeMs"),
+      _integer(json, "burnDurationMs"),
+      _integer(json, "score"),
+      jsonMember(json, "mine") === true,
+    );
   }
 }
 
@@ -48,29 +50,25 @@ function _jsonType(value: unknown): string {
   return typeof value;
 }
 
-interface _MemberKinds {
-  string: string;
-  number: number;
-}
-
-function _optional<K extends keyof _MemberKinds>(
-  json: JsonObject,
-  key: string,
-  kind: K,
-): _MemberKinds[K] | undefined {
+// The member the check stopped at, named as the game has always named it.
+function _memberError(json: JsonObject, instancePath: string): TypeError {
+  const key = instancePath.slice(1);
   const value = jsonMember(json, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== kind) {
-    throw new TypeError(`Score entry member "${key}" must be a ${kind} or null, not ${_jsonType(value)}`);
-  }
-  return value as _MemberKinds[K];
+  const schema = EntryAsRead.properties[key];
+  const kind = schema ? jsonTypeOf(schema) : "value";
+  // An overflowing literal such as 1e400 parses as Infinity, which no integer can hold.
+  if (kind === "number" && typeof value === "number")
+    return new TypeError(`Score entry member "${key}" must be a finite number`);
+  return new TypeError(`Score entry member "${key}" must be a ${kind} or null, not ${_jsonType(value)}`);
 }
 
-// Fractions are cut toward zero; an overflowing literal such as 1e400 parses as Infinity, which no
-// integer can hold, so it fails like any other unusable member.
-function _optionalInteger(json: JsonObject, key: string): number {
-  const value = _optional(json, key, "number");
-  if (value === undefined) return 0;
-  if (!Number.isFinite(value)) throw new TypeError(`Score entry member "${key}" must be a finite number`);
-  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+function _ownString(json: JsonObject, key: string): string | undefined {
+  const value = jsonMember(json, key);
+  return typeof value === "string" ? value : undefined;
+}
+
+// Fractions are cut toward zero; missing or null is 0.
+function _integer(json: JsonObject, key: string): number {
+  const value = jsonMember(json, key);
+  return typeof value === "number" ? Math.trunc(value) + 0 : 0; // + 0 turns -0 into 0
 }

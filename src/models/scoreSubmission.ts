@@ -1,18 +1,5 @@
 import type { RunResult } from "./runResult";
-
-/**
- * One finished run as the game submits it and the scores server stores it; times and score in whole
- * milliseconds and points.
- */
-export interface ScoreSubmission {
-  levelId: string;
-  ignitionTimeMs: number;
-  burnDurationMs: number;
-  rainIntensity: number;
-  woodWetness: number;
-  score: number;
-  idToken: string;
-}
+import type { ScoreSubmission } from "./scoresApi";
 
 /** The submission of `result` on behalf of the account whose ID token it carries. */
 export function scoreSubmission(result: RunResult, idToken: string): ScoreSubmission {

@@ -1,11 +1,7 @@
+import { Check } from "typebox/schema";
 import { formatInteger } from "./numberFormat";
 import { isJsonObject, type JsonObject, jsonMember } from "./scoreEntry";
-
-/** A player's place on a level's board of best runs (one best run per player), counted from 1. */
-export interface BoardPlace {
-  readonly rank: number;
-  readonly players: number;
-}
+import { BoardPlace, SubmitAnswer } from "./scoresApi";
 
 /** A place as the screens write it: "3 von 57". */
 export function placeText(place: BoardPlace): string {
@@ -27,22 +23,20 @@ export interface SubmitStanding {
  */
 export function readSubmitStanding(answer: JsonObject): SubmitStanding {
   const personalBest = jsonMember(answer, "personalBest");
-  const place = readBoardPlace(jsonMember(answer, "rank"), jsonMember(answer, "players"));
+  const place = readMyPlace({ rank: jsonMember(answer, "rank"), players: jsonMember(answer, "players") });
   return Object.freeze({
-    ...(typeof personalBest === "boolean" ? { personalBest } : {}),
+    ...(Check(SubmitAnswer.properties.personalBest, personalBest) ? { personalBest } : {}),
     ...(place ? { place } : {}),
   });
 }
 
-/** The "myRank" member of a leaderboard answer: {"rank","players"}, or undefined when unusable. */
+/**
+ * The "myRank" member of a leaderboard answer: {"rank","players"}, or undefined when unusable. A place
+ * exists only as whole numbers with 1 <= rank <= players; own members only.
+ */
 export function readMyPlace(member: unknown): BoardPlace | undefined {
   if (!isJsonObject(member)) return undefined;
-  return readBoardPlace(jsonMember(member, "rank"), jsonMember(member, "players"));
-}
-
-// A place exists only as whole numbers with 1 <= rank <= players.
-function readBoardPlace(rank: unknown, players: unknown): BoardPlace | undefined {
-  if (!Number.isSafeInteger(rank) || !Number.isSafeInteger(players)) return undefined;
-  const place = { rank: rank as number, players: players as number };
-  return place.rank >= 1 && place.rank <= place.players ? Object.freeze(place) : undefined;
+  const own = Object.fromEntries(Object.entries(member));
+  if (!Check(BoardPlace, own) || own.rank > own.players) return undefined;
+  return Object.freeze({ rank: own.rank, players: own.players });
 }

@@ -3,13 +3,10 @@ import { scoresBaseUrl } from "../device/config";
 import { LeaderboardResult } from "../models/leaderboardResult";
 import { formatInteger } from "../models/numberFormat";
 import { isJsonObject, type JsonObject, jsonMember, ScoreEntry } from "../models/scoreEntry";
-import type { ScoreSubmission } from "../models/scoreSubmission";
+import { leaderboardQuery, SCORES_PATH, ScoreSubmission } from "../models/scoresApi";
 import { readMyPlace, readSubmitStanding, type SubmitStanding } from "../models/standing";
 import { decodeBodyText } from "./bodyText";
 import { ScoresApiException } from "./scoresApiException";
-
-const _ENDPOINT_PATH = "/api/scores.php";
-const _LEADERBOARD_LIMIT = "20";
 
 /**
  * Client of the scores server. Every call is one HTTP exchange built from its arguments: nothing is
@@ -20,7 +17,9 @@ export class ScoreService {
 
   /** The level's top runs and, with a non-empty token, the account's own runs. */
   async getLeaderboard(levelId: string, idToken?: string): Promise<LeaderboardResult> {
-    const query = `levelId=${_encodeQueryComponent(levelId)}&limit=${_LEADERBOARD_LIMIT}`;
+    const query = Object.entries(leaderboardQuery(levelId))
+      .map(([name, value]) => `${name}=${_encodeQueryComponent(value)}`)
+      .join("&");
     const headers: Record<string, string> = {};
     if (idToken) headers.Authorization = `Bearer ${idToken}`;
     // no-store: a leaderboard from the browser's HTTP cache would hide the run just submitted.
@@ -66,7 +65,7 @@ export class ScoreService {
 // any query or fragment on it is replaced.
 function _endpoint(baseUrl: string, query: string): string {
   const url = new URL(baseUrl, pageAddress());
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}${_ENDPOINT_PATH}`;
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${SCORES_PATH}`;
   url.search = query;
   url.hash = "";
   return url.href;
@@ -96,18 +95,16 @@ function _isUnreserved(byte: number): boolean {
   );
 }
 
-// Written by hand for the member order and the number forms the server expects: the two doubles always
-// with a fraction part ("0.0"), the integers in plain digits.
+// In the schema's member order and the number forms the server expects: numbers always with a fraction
+// part ("0.0"), integers in plain digits.
 function _submissionJson(run: ScoreSubmission): string {
-  return (
-    `{"levelId":${JSON.stringify(run.levelId)}` +
-    `,"ignitionTimeMs":${_jsonInteger(run.ignitionTimeMs, "ignitionTimeMs")}` +
-    `,"burnDurationMs":${_jsonInteger(run.burnDurationMs, "burnDurationMs")}` +
-    `,"rainIntensity":${_jsonDouble(run.rainIntensity, "rainIntensity")}` +
-    `,"woodWetness":${_jsonDouble(run.woodWetness, "woodWetness")}` +
-    `,"score":${_jsonInteger(run.score, "score")}` +
-    `,"idToken":${JSON.stringify(run.idToken)}}`
-  );
+  const members = Object.entries(ScoreSubmission.properties).map(([name, schema]) => {
+    const value = run[name as keyof ScoreSubmission];
+    if (typeof value === "string") return `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+    const integer = (schema as { type?: unknown }).type === "integer";
+    return `${JSON.stringify(name)}:${integer ? _jsonInteger(value, name) : _jsonDouble(value, name)}`;
+  });
+  return `{${members.join(",")}}`;
 }
 
 // JSON has no NaN or Infinity; such a run is refused before anything is sent.

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
-import type { ScoreSubmission } from "../../models/scoreSubmission";
+import type { ScoreSubmission } from "../../models/scoresApi";
 import type { SubmitStanding } from "../../models/standing";
 import { ScoreService } from "../../services/scoreService";
 import {

@@ -1,0 +1,161 @@
+// The scores API as game and server both see it: its address, the query and body it takes, the answers it
+// gives and the messages it refuses with, as JSON Schemas (TypeBox) with their TypeScript types. The server
+// validates and serialises with these schemas and describes them as OpenAPI; the game reads answers with
+// them.
+import { type Static, type TSchema, Type } from "typebox";
+import { LEVELS } from "./levelPreset";
+
+/** One address serves both: GET reads a leaderboard, POST stores a run. */
+export const SCORES_PATH = "/api/scores.php";
+/** The API's description, generated from these schemas. */
+export const OPENAPI_PATH = "/api/openapi.json";
+/** The rows the game asks for, and the server's default. */
+export const LEADERBOARD_LIMIT = 20;
+export const MAX_LEADERBOARD_LIMIT = 100;
+/** The game's body is a few hundred bytes plus the token. */
+export const MAX_RUN_BODY_BYTES = 4096;
+
+const LEVEL_IDS = LEVELS.map((level) => level.id);
+const LevelId = Type.Unsafe<string>({ type: "string", enum: LEVEL_IDS });
+
+// 1 to 100 in at most three digits, as a query carries it ("020" too): a pattern rather than a number, so
+// that " 5", "1e1" or "0x10" are refused instead of coerced.
+const LIMIT_PATTERN = "^(?:0{0,2}[1-9]|0?[1-9][0-9]|100)$";
+
+/** A leaderboard's query: exactly `levelId` and `limit`, as the game sends them. */
+export const LeaderboardQuery = Type.Object({
+  levelId: LevelId,
+  limit: Type.Optional(
+    Type.String({
+      pattern: LIMIT_PATTERN,
+      default: String(LEADERBOARD_LIMIT),
+      description: `A whole number from 1 to ${MAX_LEADERBOARD_LIMIT}`,
+    }),
+  ),
+});
+export type LeaderboardQuery = Static<typeof LeaderboardQuery>;
+
+/** The query the game sends for a level's leaderboard, its members in the order they are sent. */
+export function leaderboardQuery(levelId: string): Required<LeaderboardQuery> {
+  return { levelId, limit: String(LEADERBOARD_LIMIT) };
+}
+
+const WholeNumber = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+const runMembers = {
+  levelId: LevelId,
+  ignitionTimeMs: WholeNumber,
+  burnDurationMs: WholeNumber,
+  rainIntensity: Type.Number(),
+  woodWetness: Type.Number(),
+  score: WholeNumber,
+};
+
+/**
+ * One finished run as the game submits it and the server stores it, members in the order sent; times in
+ * whole milliseconds. Rain and wetness are the level's own, and the score the game's rule.
+ */
+export const ScoreSubmission = Type.Object({
+  ...runMembers,
+  idToken: Type.String({ description: "The same ID token as in the Authorization header" }),
+});
+export type ScoreSubmission = Static<typeof ScoreSubmission>;
+
+const NullableString = Type.Unsafe<string | null>({ type: ["string", "null"] });
+
+const entryMembers = {
+  displayName: NullableString,
+  ...runMembers,
+  createdAt: Type.String({ format: "date-time", description: "When the server received the run (UTC)" }),
+};
+
+/** A row of the top list; the signed-in player's own row alone carries `mine`, as its last member. */
+export const TopEntry = Type.Object({ ...entryMembers, mine: Type.Optional(Type.Literal(true)) });
+export type TopEntry = Static<typeof TopEntry>;
+
+/** One of the signed-in player's own runs: the entry with their e-mail first. */
+export const OwnRun = Type.Object({ email: Type.String(), ...entryMembers });
+export type OwnRun = Static<typeof OwnRun>;
+
+/** A place on a level's board of best runs, one per player, counted from 1. */
+export const BoardPlace = Type.Object({
+  rank: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  players: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+});
+export type BoardPlace = Static<typeof BoardPlace>;
+
+export const LeaderboardAnswer = Type.Object({
+  ok: Type.Literal(true),
+  topByLevel: Type.Array(TopEntry),
+  myRuns: Type.Array(OwnRun),
+  myRank: Type.Optional(BoardPlace),
+});
+export type LeaderboardAnswer = Static<typeof LeaderboardAnswer>;
+
+/** A stored run's answer: whether it became the player's best, and their place after it when readable. */
+export const SubmitAnswer = Type.Object({
+  ok: Type.Literal(true),
+  personalBest: Type.Boolean(),
+  rank: Type.Optional(BoardPlace.properties.rank),
+  players: Type.Optional(BoardPlace.properties.players),
+});
+export type SubmitAnswer = Static<typeof SubmitAnswer>;
+
+/** Every refusal and failure, whatever its status. */
+export const FailureAnswer = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+export type FailureAnswer = Static<typeof FailureAnswer>;
+
+/**
+ * The refusals of a query or body that does not fit its schema: by the member the check stopped at, a
+ * missing member counting as one of the wrong kind; `unlisted` when a member is of the right kind but not
+ * among the values allowed; `whole` when it is the body itself.
+ */
+export interface RequestErrors<K extends string> {
+  readonly members: Readonly<Record<K, string>>;
+  readonly unlisted?: Readonly<Partial<Record<K, string>>>;
+  readonly whole: string;
+}
+
+export const QUERY_ERRORS: RequestErrors<keyof LeaderboardQuery> = {
+  members: {
+    levelId: `levelId must be one of: ${LEVEL_IDS.join(", ")}`,
+    limit: `limit must be a whole number from 1 to ${MAX_LEADERBOARD_LIMIT}`,
+  },
+  whole: "Bad request",
+};
+
+export const RUN_ERRORS: RequestErrors<Exclude<keyof ScoreSubmission, "idToken">> = {
+  members: {
+    levelId: "levelId must be a string",
+    ignitionTimeMs: "ignitionTimeMs must be a whole number, 0 or more",
+    burnDurationMs: "burnDurationMs must be a whole number, 0 or more",
+    rainIntensity: "rainIntensity must be a number",
+    woodWetness: "woodWetness must be a number",
+    score: "score must be a whole number, 0 or more",
+  },
+  unlisted: { levelId: "Unknown levelId" },
+  whole: "Body must be a JSON object",
+};
+
+/**
+ * What the game accepts of an entry (of either list): each member the server writes may be missing or
+ * null, a number may carry a fraction, and members it does not know are ignored. `mine` only marks a row
+ * and is read apart.
+ */
+export const EntryAsRead = Type.Object(
+  Object.fromEntries(
+    Object.entries(OwnRun.properties).map(([name, schema]) => [
+      name,
+      Type.Optional(Type.Unsafe({ type: [jsonTypeOf(schema), "null"] })),
+    ]),
+  ),
+);
+
+/** The JSON type of a member's schema, an integer counting as any number. */
+export function jsonTypeOf(schema: TSchema): "string" | "number" | "boolean" {
+  const { type } = schema as { type?: unknown };
+  const named = Array.isArray(type) ? type[0] : type;
+  if (named === "integer" || named === "number") return "number";
+  if (named === "boolean") return "boolean";
+  return "string";
+}

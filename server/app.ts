@@ -13,6 +13,7 @@ import { RunStore } from "./db/runStore";
 import { StorageBusy, StorageError } from "./db/storageError";
 import { PostgresAccountLimiter } from "./db/submitRates";
 import { PostgresTopListWatch, SOLE_WRITER } from "./db/topListWatch";
+import { isOutOfSpace, takesWrites } from "./db/writeCheck";
 import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
 import { EDGE_SERVER_OPTIONS, routeEveryMethod } from "./http/edge";
@@ -27,6 +28,7 @@ import {
 import { registerStaticSite } from "./http/staticSite";
 import { AccessLog, pathOf } from "./observability/accessLog";
 import { Metrics, UNMATCHED_ROUTE } from "./observability/metrics";
+import { REPEAT_INTERVAL_MS, RepeatedErrors } from "./observability/repeatedErrors";
 import { openApiRoute } from "./routes/openApi";
 import { scoresRoutes } from "./routes/scores";
 
@@ -99,9 +101,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   routeEveryMethod(app);
+  // A fault that every request meets is logged once per interval with a count, not once per request.
+  const repeatedErrors = new RepeatedErrors((message, repeated, cause) => {
+    if (repeated === undefined) app.log.error({ err: cause }, message);
+    else
+      app.log.error(
+        { repeated },
+        `${message} (${repeated} more times in the last ${REPEAT_INTERVAL_MS / 1000} s)`,
+      );
+  });
   const onConnectionError = (error: Error) => {
     metrics.databaseError(options.database.kind);
-    app.log.error({ err: error }, "database connection lost");
+    repeatedErrors.report(`database connection lost: ${error.message}`, error);
   };
   const storage = await openStorage(options.database, {
     legacyIssuer: options.legacyIssuer,
@@ -136,9 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Every database failure a request meets is counted and logged the same, answered 503 or not.
-  const reportStorageError = (request: FastifyRequest, error: StorageError, during = "") => {
+  // Set when a write failed for lack of space; /readyz tries a write until one passes again.
+  let outOfSpace = false;
+  const reportStorageError = (_request: FastifyRequest, error: StorageError, during = "") => {
     metrics.databaseError(options.database.kind);
-    request.log.error({ err: error.cause }, `database error${during} ${error.message}`);
+    if (isOutOfSpace(error.cause)) outOfSpace = true;
+    repeatedErrors.report(`database error${during} ${error.message}`, error.cause);
   };
 
   // Only JSON bodies are accepted; text/plain would otherwise reach the handlers as a string.
@@ -177,6 +191,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Readiness, for load balancers: whether the database answers, and other servers' changes are heard.
   app.get("/readyz", async (request, reply) => {
     await store.ping();
+    if (outOfSpace) outOfSpace = !(await takesWrites(storage));
+    if (outOfSpace) {
+      request.log.warn("not ready: the database's disk is full");
+      reply.header("Retry-After", String(STORAGE_RETRY_AFTER_SECONDS));
+      return sendFailure(reply, 503, "The scores database cannot store runs right now: its disk is full");
+    }
     if (!topListWatch.complete) {
       request.log.warn("not ready: not listening for other servers' changes right now");
       return sendFailure(reply, 503, "Not hearing of other servers' changes right now");

@@ -16,10 +16,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Metrics } from "./observability/metrics";
-import { spawnServer } from "./testSupport/childServer";
+import { REPEAT_INTERVAL_MS } from "./observability/repeatedErrors";
+import { killChild, spawnServer, startChildServer } from "./testSupport/childServer";
 import { ACKNOWLEDGED, loadRun, submitRun } from "./testSupport/runs";
 import { startTestServer, type TestServer } from "./testSupport/testServer";
-import { testAccount } from "./testSupport/tokens";
+import { TestIssuer, testAccount } from "./testSupport/tokens";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "scores-storage-"));
 const mounted: string[] = [];
@@ -46,6 +47,20 @@ const cannotMount = (() => {
     return `cannot mount a tmpfs here: ${String(error).split("\n")[0]}`;
   }
 })();
+
+/** Fills what is left of the file system with a file of its own; its path, to free the room again. */
+function fillUp(dir: string): string {
+  const filler = path.join(dir, "filler");
+  const fd = openSync(filler, "w");
+  try {
+    for (;;) writeSync(fd, Buffer.alloc(4096));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    closeSync(fd);
+  }
+  return filler;
+}
 
 /** The one line the server prints when it cannot start, with the given settings. */
 async function startFailure(env: Record<string, string>): Promise<string> {
@@ -98,19 +113,12 @@ describe.skipIf(cannotMount !== undefined)(
       await server?.close();
     });
 
-    it("answers 503 with the real cause in the log, keeps serving reads and recovers once there is room", async () => {
+    it("answers 503 with the real cause in the log, keeps serving reads and recovers once there is room", {
+      timeout: 30_000,
+    }, async () => {
       const token = await server.issuer.mint(testAccount(1));
       expect(await submitRun(server.baseUrl, loadRun(1, 0, token))).toBe(ACKNOWLEDGED);
-      // Fill what is left of the file system.
-      const filler = path.join(dir, "filler");
-      const fd = openSync(filler, "w");
-      try {
-        for (;;) writeSync(fd, Buffer.alloc(64 * 1024));
-      } catch (error) {
-        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
-      } finally {
-        closeSync(fd);
-      }
+      const filler = fillUp(dir);
       // Enough runs that the write-ahead log must grow.
       const outcomes = await Promise.all(
         Array.from({ length: 200 }, (_, n) => submitRun(server.baseUrl, loadRun(1, n + 1, token))),
@@ -125,6 +133,15 @@ describe.skipIf(cannotMount !== undefined)(
       const log = server.logs.join("");
       expect(log).toContain("database or disk is full");
       expect(log).not.toContain("cannot rollback");
+      // Not ready while full; the same error once with its cause, then a count per interval.
+      expect((await fetch(`${server.baseUrl}/readyz`)).status).toBe(503);
+      const errorLines = () => server.logs.filter((line) => line.includes("database error"));
+      expect(errorLines()).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_INTERVAL_MS + 200));
+      const [first, count] = errorLines().map((line) => JSON.parse(line));
+      expect(first.err.message).toContain("database or disk is full");
+      expect(count).toMatchObject({ repeated: refused.length - 1 });
+      expect(count.err).toBeUndefined();
       expect(await metrics.registry.getSingleMetricAsString("scores_database_errors_total")).toMatch(
         /scores_database_errors_total\{kind="sqlite"\} [1-9]/,
       );
@@ -132,7 +149,52 @@ describe.skipIf(cannotMount !== undefined)(
       expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
 
       unlinkSync(filler);
+      expect((await fetch(`${server.baseUrl}/readyz`)).status).toBe(200);
       expect(await submitRun(server.baseUrl, loadRun(1, 1000, token))).toBe(ACKNOWLEDGED);
+    });
+  },
+);
+
+describe.skipIf(cannotMount !== undefined)(
+  `a server started on a full disk${cannotMount ? ` (skipped: ${cannotMount})` : ""}`,
+  () => {
+    it("starts, serves the boards, refuses writes with Retry-After and writes again once there is room", {
+      timeout: 60_000,
+    }, async () => {
+      const dir = mountTmpfs("full-at-start", "size=1m");
+      const file = path.join(dir, "scores.sqlite");
+      const issuer = await TestIssuer.create();
+      const token = await issuer.mint(testAccount(1));
+      let child = await startChildServer({ kind: "sqlite", file }, issuer.jwks);
+      try {
+        expect(await submitRun(child.baseUrl, loadRun(1, 0, token))).toBe(ACKNOWLEDGED);
+        const filler = fillUp(dir);
+        const outcomes = await Promise.all(
+          Array.from({ length: 200 }, (_, n) => submitRun(child.baseUrl, loadRun(1, n + 1, token))),
+        );
+        expect(outcomes.some((outcome) => outcome !== ACKNOWLEDGED)).toBe(true);
+        expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(503);
+        await killChild(child.process);
+
+        child = await startChildServer({ kind: "sqlite", file }, issuer.jwks);
+        const board = await fetch(`${child.baseUrl}/api/scores.php?levelId=rain`);
+        expect(board.status).toBe(200);
+        expect((await board.json()).topByLevel).toHaveLength(1);
+        const refused = await fetch(`${child.baseUrl}/api/scores.php`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          body: JSON.stringify(loadRun(1, 500, token)),
+        });
+        expect(refused.status).toBe(503);
+        expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+        expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(503);
+
+        unlinkSync(filler);
+        expect(await submitRun(child.baseUrl, loadRun(1, 1000, token))).toBe(ACKNOWLEDGED);
+        expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(200);
+      } finally {
+        await killChild(child.process);
+      }
     });
   },
 );

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
 import type { DatabaseConfig } from "../config";
 import { type Database, SCORE_BUCKET_WIDTH } from "./schema";
+import { isOutOfSpace } from "./writeCheck";
 
 type Dialect = DatabaseConfig["kind"];
 
@@ -156,8 +157,13 @@ export async function migrateToLatest(
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
   }
-  // Keep the planner's statistics fresh enough for the rank index to be chosen on a large table.
-  if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
+  // Keep the planner's statistics fresh enough for the rank index to be chosen on a large table. On a
+  // full disk they stay as they were: the schema is current, so the server starts and serves the boards.
+  if (dialect === "sqlite") {
+    await sql`pragma optimize`.execute(db).catch((error: unknown) => {
+      if (!isOutOfSpace(error)) throw error;
+    });
+  }
 }
 
 async function currentSchema(db: Kysely<Database>): Promise<string | undefined> {

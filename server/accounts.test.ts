@@ -65,6 +65,32 @@ describe.each(BACKENDS)("accounts on $name", (backend) => {
       await database?.drop();
     });
 
+    it.each([
+      ["name", { subject: "nul-name", email: "n@example.org", name: "Al\u0000ice" }],
+      ["e-mail address", { subject: "nul-email", email: "n\u0000@example.org" }],
+      ["subject", { subject: "nul\u0000subject", email: "n@example.org" }],
+    ])(
+      "refuses a NUL character in the token's %s as bad input, never a database error",
+      async (_case, account) => {
+        const token = await other.mint(account);
+        const response = await submit(server, runBody(2000, 9000, token));
+        expect([response.status, await response.json()]).toEqual([
+          400,
+          {
+            ok: false,
+            error:
+              "ID token's subject, e-mail address or name contains a NUL character, which cannot be stored",
+          },
+        ]);
+        // The board is served, not personalised.
+        expect(await board(server, token)).toMatchObject({ status: 200, json: { myRuns: [] } });
+        expect((await storedRuns(database.config)).filter((run) => run.subject.startsWith("nul"))).toEqual(
+          [],
+        );
+        expect(server.logs.join("")).not.toContain("database error");
+      },
+    );
+
     it("keeps two issuers' players with one subject apart", async () => {
       const score = (ignition: number, burn: number) => runBody(ignition, burn, "").score;
       const real = await google.mint({ subject: "1234", email: "ada@example.org", name: "Ada" });

@@ -28,6 +28,8 @@ export type TokenFailure =
   | "premature"
   | "signature"
   | "claims"
+  /** A claim the databases cannot store as text (a NUL character). */
+  | "unstorable"
   /** The issuer's key set could not be fetched: our fault, not the player's. */
   | "unavailable";
 
@@ -188,5 +190,8 @@ function accountOf(payload: JWTPayload, issuer: string): Account {
   if (verified !== true && verified !== "true") throw new TokenRejected("claims");
   const displayName =
     typeof name === "string" ? Array.from(name).slice(0, MAX_NAME_CODE_POINTS).join("") : null;
+  // PostgreSQL refuses NUL in text, where SQLite would store it: refused on both alike.
+  if ([sub, email, displayName].some((text) => text?.includes("\u0000")))
+    throw new TokenRejected("unstorable");
   return { issuer, subject: sub, email, displayName };
 }

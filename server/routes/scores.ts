@@ -49,6 +49,7 @@ const TOKEN_MESSAGES: Record<TokenFailure, string> = {
   premature: "ID token is not valid yet",
   signature: "ID token signature is not valid",
   claims: "ID token lacks a verified e-mail address or a subject",
+  unstorable: "ID token's subject, e-mail address or name contains a NUL character, which cannot be stored",
   unavailable: "The sign-in keys cannot be checked right now; try again later",
 };
 
@@ -107,7 +108,8 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
         if (checked) tokenFailureLimiter.giveBack(address);
         return { status: 503, error: TOKEN_MESSAGES.unavailable };
       }
-      return { status: 401, error: TOKEN_MESSAGES[error.reason] };
+      // A signed token whose text cannot be stored is bad input, not a bad credential.
+      return { status: error.reason === "unstorable" ? 400 : 401, error: TOKEN_MESSAGES[error.reason] };
     }
   };
 
@@ -237,7 +239,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
 }
 
 type Verification =
-  { account: Account } | { status: 401 | 429 | 503; error: string; retryAfterSeconds?: number };
+  { account: Account } | { status: 400 | 401 | 429 | 503; error: string; retryAfterSeconds?: number };
 
 function refuse(reply: FastifyReply, refusal: Exclude<Verification, { account: Account }>): FastifyReply {
   if (refusal.retryAfterSeconds !== undefined) reply.header("Retry-After", String(refusal.retryAfterSeconds));

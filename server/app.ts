@@ -16,7 +16,7 @@ import { PostgresTopListWatch, SOLE_WRITER } from "./db/topListWatch";
 import { isOutOfSpace, takesWrites } from "./db/writeCheck";
 import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
-import { EDGE_SERVER_OPTIONS, routeEveryMethod } from "./http/edge";
+import { bodyArrived, EDGE_SERVER_OPTIONS, routeEveryMethod } from "./http/edge";
 import { sendFailure } from "./http/failure";
 import { inMemoryAccountLimiter, RateLimiter } from "./http/rateLimiter";
 import {
@@ -133,8 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onSend", async (_request, reply) => {
-    if (closing) reply.header("Connection", "close");
+  // An answer given before the body was read (405, 404, 415, 413…) closes the connection too: kept
+  // alive, Node would read the rest of the body, however long, and drop it. A body that has arrived in
+  // full costs nothing more.
+  app.addHook("onSend", async (request, reply) => {
+    if (closing || !(await bodyArrived(request.raw, MAX_RUN_BODY_BYTES))) reply.header("Connection", "close");
   });
   app.addHook("onResponse", (request, reply, done) => {
     metrics.requestAnswered(

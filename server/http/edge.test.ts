@@ -205,6 +205,36 @@ describe("the server's edge", () => {
     }
   });
 
+  it("closes the connection of an answer sent before its body was read, instead of reading the rest", async () => {
+    // Kept alive and declaring 200 MiB, of which only a little comes: read to its end, the exchange would
+    // wait for the rest until it gives up.
+    const huge = (method: string, target: string, type: string) =>
+      [
+        `${method} ${target} HTTP/1.1`,
+        "Host: 127.0.0.1",
+        `Content-Type: ${type}`,
+        `Content-Length: ${200 * 2 ** 20}`,
+        "",
+        "{}",
+      ].join("\r\n");
+    const cases: [string, string, number][] = [
+      ["a method the API does not take", huge("PUT", "/api/scores.php", "application/json"), 405],
+      ["a POST to a page", huge("POST", "/leaderboard", "application/octet-stream"), 404],
+      ["a body that is not JSON", huge("POST", "/api/scores.php", "text/plain"), 415],
+      ["a body over the limit", huge("POST", "/api/scores.php", "application/json"), 413],
+    ];
+    for (const [what, sent, status] of cases) {
+      const answer = parseAnswer((await exchange(port, { send: sent, giveUpMs: 3000 })).text);
+      expect([answer.status, answer.headers.connection], what).toEqual([status, "close"]);
+    }
+    // A small body that has come in full costs nothing more: the connection stays open for the next.
+    const small = ["PUT /api/scores.php HTTP/1.1", "Host: 127.0.0.1", "Content-Length: 2", "", "{}"].join(
+      "\r\n",
+    );
+    const exchanged = await exchange(port, { send: small + request("GET", "/healthz") });
+    expect(exchanged.text.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 405", "HTTP/1.1 200"]);
+  });
+
   it("answers what Node's parser refuses with our own failure, quoting nothing of the request", async () => {
     const chunked = [
       "Transfer-Encoding: chunked",

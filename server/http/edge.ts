@@ -84,3 +84,15 @@ export function routeEveryMethod(app: FastifyInstance): void {
     app.routing(request, response);
   });
 }
+
+/**
+ * Whether the request's body, if any, has been received in full. One of at most `smallBytes` that came
+ * with its headers is parsed by Node only after the routes have seen them: it is given that moment.
+ */
+export async function bodyArrived(request: IncomingMessage, smallBytes: number): Promise<boolean> {
+  if (request.complete) return true;
+  // Chunked bodies declare no length: never small.
+  if (!(Number(request.headers["content-length"]) <= smallBytes)) return false;
+  await new Promise((resolve) => setImmediate(resolve));
+  return request.complete;
+}

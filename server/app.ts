@@ -16,7 +16,7 @@ import { PostgresTopListWatch, SOLE_WRITER } from "./db/topListWatch";
 import { isOutOfSpace, takesWrites } from "./db/writeCheck";
 import { DevIdentityProvider } from "./devIdentity/devIdentity";
 import { registerCors } from "./http/cors";
-import { bodyArrived, EDGE_SERVER_OPTIONS, routeEveryMethod } from "./http/edge";
+import { bodyArrived, EDGE_SERVER_OPTIONS, refuseUnclearHost, routeEveryMethod } from "./http/edge";
 import { sendFailure } from "./http/failure";
 import { inMemoryAccountLimiter, RateLimiter } from "./http/rateLimiter";
 import {
@@ -101,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   routeEveryMethod(app);
+  refuseUnclearHost(app);
   // A fault that every request meets is logged once per interval with a count, not once per request.
   const repeatedErrors = new RepeatedErrors((message, repeated, cause) => {
     if (repeated === undefined) app.log.error({ err: cause }, message);

@@ -76,10 +76,10 @@ export function loadConfig(
   // Anyone who reaches the development sign-in can sign in as anyone: never in production, and a real
   // Google client ID takes its place.
   let devSignIn: DevSignInConfig | undefined;
-  const host = env.HOST || "127.0.0.1";
+  const host = listenHost(env.HOST, "HOST");
   const port = integer(env.PORT, "PORT", 8080, 0, 65535);
   if (devSignInRequested(env, args)) {
-    if (env.NODE_ENV === "production") {
+    if (env.NODE_ENV?.trim().toLowerCase() === "production") {
       throw new ConfigError("The development sign-in is never on in production (NODE_ENV=production)");
     }
     if (googleClientIds.length === 0) {
@@ -166,7 +166,7 @@ function proxy(value: string): string {
 
 /** METRICS_PORT and METRICS_HOST: on loopback unless told otherwise, so the metrics are never public by accident. */
 function metricsListen(env: Env, publicPort: number): ServerConfig["metricsListen"] {
-  const host = env.METRICS_HOST?.trim();
+  const host = env.METRICS_HOST?.trim() ? listenHost(env.METRICS_HOST, "METRICS_HOST") : undefined;
   if (!env.METRICS_PORT?.trim()) {
     if (host) throw new ConfigError("METRICS_HOST is set but METRICS_PORT is not");
     return undefined;
@@ -178,6 +178,17 @@ function metricsListen(env: Env, publicPort: number): ServerConfig["metricsListe
     );
   }
   return { host: host || "127.0.0.1", port };
+}
+
+/** An address to listen on: an IP address (IPv6 without brackets) or a host name; 127.0.0.1 when unset. */
+function listenHost(value: string | undefined, name: string): string {
+  const host = value?.trim() || "127.0.0.1";
+  const hostName =
+    /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+  if (isIP(host) !== 0 || hostName.test(host)) return host;
+  throw new ConfigError(
+    `${name}=${host} is not an address to listen on: an IP address (IPv6 without brackets, as ::1) or a host name`,
+  );
 }
 
 function list(value: string | undefined): string[] {

@@ -11,7 +11,11 @@ async function main(): Promise<void> {
   const { host, port, metricsListen, ...settings } = loadConfig(process.env, process.cwd(), args);
   const metrics = new Metrics({ processMetrics: metricsListen !== undefined });
   const app = await buildApp({ ...settings, metrics });
-  const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
+  const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG }).catch(async (error: Error) => {
+    await app.close();
+    // A host name that does not resolve, an address not of this machine, a port taken.
+    throw new ConfigError(`Cannot listen on HOST=${host} PORT=${port}: ${error.message}`);
+  });
   if (settings.issuers.length === 0 && !settings.devSignIn) {
     app.log.warn("no token issuer is configured (GOOGLE_CLIENT_ID): every submission will be refused");
   }

@@ -1,6 +1,7 @@
-// SQLite storage failing: a data folder that cannot be written at start, and a disk that fills up while
-// the server runs. Both need a file system that really refuses; where this machine cannot make one
-// (mounting needs root), those cases say why they are skipped.
+// A start that cannot listen, and SQLite storage failing: a data folder that cannot be written at start,
+// a disk that fills up while the server runs, and a start on a full disk. The storage cases need a file
+// system that really refuses; where this machine cannot make one (mounting needs root), they say why
+// they are skipped.
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
@@ -75,6 +76,17 @@ async function startFailure(env: Record<string, string>): Promise<string> {
   );
   return failure.replace(/^server exited with 1:\n/, "").trim();
 }
+
+it.each([
+  ["a host name that does not resolve", { HOST: "no-such-host.invalid" }, "getaddrinfo"],
+  ["an address of no interface here", { HOST: "192.0.2.1" }, "EADDRNOTAVAIL"],
+  ["a host that is no address", { HOST: "[::1]" }, "HOST=[::1] is not an address to listen on"],
+])("stops the start on %s with one line saying why", async (_case, env, cause) => {
+  const output = await startFailure({ DATA_DIR: path.join(root, "listen"), ...env });
+  expect(output.split("\n")).toHaveLength(1);
+  expect(output).toMatch(/^Configuration error: /);
+  expect(output).toContain(cause);
+});
 
 describe("a data folder that cannot be written", () => {
   it("stops the start with one line naming the folder and the cause", async () => {

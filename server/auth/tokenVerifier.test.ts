@@ -44,7 +44,7 @@ describe("TokenVerifier", () => {
 
   // A run is stored under its subject and e-mail: a token without a usable one stores nothing.
   const oneIssuer = TestIssuer.create();
-  it.each<[string, string, Record<string, unknown>]>([
+  it.each<[string, string, Record<string, unknown>, number?]>([
     ["a subject of 255 characters", "accepted", { sub: "s".repeat(255) }],
     ["a subject of 256 characters", "claims", { sub: "s".repeat(256) }],
     ["an empty subject", "claims", { sub: "" }],
@@ -58,10 +58,14 @@ describe("TokenVerifier", () => {
     ["no word on verification", "claims", { email_verified: undefined }],
     ["verification as the text of older tokens", "accepted", { email_verified: "true" }],
     ["verification as other text", "claims", { email_verified: "yes" }],
-  ])("with %s: %s", async (_case, outcome, claims) => {
+    ["a NUL character in the name", "unstorable", { name: "Al\u0000ice" }],
+    ["issued a day from now", "premature", {}, 86_400],
+    ["issued 31 s from now", "premature", {}, 31],
+    ["issued 29 s from now, within the clocks' tolerance", "accepted", {}, 29],
+  ])("with %s: %s", async (_case, outcome, claims, issuedIn = -60) => {
     const issuer = await oneIssuer;
     const verifier = new TokenVerifier([issuer.trusted]);
-    const token = await issuer.mint(alice, { claims });
+    const token = await issuer.mint(alice, { claims, issuedIn });
     const result = await verifier.verify(token).then(
       () => "accepted",
       (error: unknown) => (error instanceof TokenRejected ? error.reason : String(error)),

@@ -145,6 +145,11 @@ export class TokenVerifier {
     } catch (error) {
       throw new TokenRejected(failureOf(error));
     }
+    // jose checks `iat` only for a maximum age; one still to come, beyond the clocks' tolerance, is no
+    // token an issuer has handed out yet.
+    if (typeof payload.iat === "number" && payload.iat > this.now() / 1000 + CLOCK_TOLERANCE_SECONDS) {
+      throw new TokenRejected("premature");
+    }
     const account = accountOf(payload, issuer.issuers[0] ?? String(payload.iss));
     this.remember(token, account, ((payload.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000);
     return account;

@@ -275,6 +275,8 @@ describe("the server's edge", () => {
       ],
       ["a control character in the target", request("GET", "/api/\x01secret-token"), 400, "Bad request"],
       ["no request at all", "\x16\x03\x01\x02\x00secret-token\r\n\r\n", 501, "Method not implemented"],
+      ["no Host", `GET /api/scores.php HTTP/1.1\r\nAuthorization: ${SECRET}\r\n\r\n`, 400, "Bad request"],
+      ["two Hosts", request("GET", "/api/scores.php", ["Host: other.example.org"]), 400, "Bad request"],
     ];
     for (const [what, sent, status, error] of cases) {
       expectOwnFailure(await exchange(port, { send: sent }), status, error, what);

@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { ConnectionError, FastifyHttpOptions, FastifyInstance } from "fastify";
+import { sendFailure } from "./failure";
 import { API_SECURITY_HEADERS } from "./securityHeaders";
 
 /**
@@ -22,6 +23,8 @@ export const EDGE_SERVER_OPTIONS = {
     // Node looks for requests over their time only this often (every 30 s by default, which let a
     // trickled request run to 45 s).
     connectionsCheckingInterval: 1_000,
+    // Node's own refusal of a request without Host is a bare 400: `refuseUnclearHost` answers it.
+    requireHostHeader: false,
   },
   clientErrorHandler: answerClientError,
 } satisfies FastifyHttpOptions<http.Server>;
@@ -62,6 +65,22 @@ function failureResponse(status: number, message: string): string {
   };
   const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${head.join("")}\r\n${body}`;
+}
+
+/**
+ * Refuses, as the parser's refusals are (our failure, the connection closed), a request that leaves
+ * unclear which site it is for: no Host in HTTP/1.1, or two of them, which Node would take the first of.
+ */
+export function refuseUnclearHost(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const { rawHeaders, httpVersion } = request.raw;
+    let hosts = 0;
+    for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === "host") hosts++;
+    if (hosts > 1 || (hosts === 0 && httpVersion === "1.1")) {
+      reply.header("Connection", "close");
+      return sendFailure(reply, 400, "Bad request");
+    }
+  });
 }
 
 /**

@@ -21,6 +21,8 @@ export interface MintOptions {
   issuer?: string;
   /** Seconds from now; negative for a token that has already expired. */
   expiresIn?: number;
+  /** Seconds from now it was issued; a minute ago unless given. */
+  issuedIn?: number;
   /** Extra or replaced claims. */
   claims?: JWTPayload;
 }
@@ -58,7 +60,7 @@ export class TestIssuer {
       .setProtectedHeader({ alg: "RS256", kid: this.kid, typ: "JWT" })
       .setIssuer(options.issuer ?? this.name)
       .setAudience(options.audience ?? TestIssuer.audience)
-      .setIssuedAt(now - 60)
+      .setIssuedAt(now + (options.issuedIn ?? -60))
       .setExpirationTime(now + (options.expiresIn ?? 3600))
       .sign(this.privateKey);
   }

@@ -191,6 +191,15 @@ describe("tokens that fail verification", () => {
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(3);
     expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+    // Players behind one address, each with a new good token, all at once: they wait, none is refused.
+    const players = { "X-Forwarded-For": "203.0.113.78" };
+    const good = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => issuer.mint({ subject: `g${n}`, email: "g@example.org" })),
+    );
+    const answers = await Promise.all(
+      good.map(async (token) => (await submit(server, runBody(2000, 9000, token), players)).status),
+    );
+    expect(answers.filter((status) => status !== 200)).toEqual([]);
   });
 });
 

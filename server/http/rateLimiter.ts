@@ -96,3 +96,42 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * Signature checks per client address, as many at once as its failure allowance has left: a check
+ * takes from it as it starts and gives back if the token passes. A request beyond waits for a check
+ * under way to end, since a good token gives its share back; with none under way and nothing left, it
+ * is refused. So a burst of bad tokens gets no more checks than the allowance, and one of good tokens
+ * (players behind one address) only waits.
+ */
+export class CheckGate {
+  private readonly running = new Map<string, { count: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly limiter: RateLimiter) {}
+
+  /** True when a check may start (and must `leave` after), false when the address has nothing left. */
+  async enter(key: string): Promise<boolean> {
+    for (;;) {
+      const state = this.running.get(key);
+      if (this.limiter.exhausted(key) === undefined) {
+        this.limiter.take(key);
+        if (state) state.count++;
+        else this.running.set(key, { count: 1, waiting: [] });
+        return true;
+      }
+      if (!state) return false;
+      await new Promise<void>((resolve) => state.waiting.push(resolve));
+    }
+  }
+
+  /** Ends a check: `passed` gives its share of the allowance back. */
+  leave(key: string, passed: boolean): void {
+    if (passed) this.limiter.giveBack(key);
+    const state = this.running.get(key);
+    if (!state) return;
+    state.count--;
+    const waiting = state.waiting.splice(0);
+    if (state.count === 0) this.running.delete(key);
+    for (const wake of waiting) wake();
+  }
+}

@@ -18,7 +18,7 @@ import { StorageError } from "../db/storageError";
 import type { TopListWatch } from "../db/topListWatch";
 import { clientAddressKey } from "../http/clientAddress";
 import { sendFailure } from "../http/failure";
-import type { AccountLimiter, RateLimiter } from "../http/rateLimiter";
+import { type AccountLimiter, CheckGate, type RateLimiter } from "../http/rateLimiter";
 import type { Metrics } from "../observability/metrics";
 import { checkRun } from "../runRules";
 import { ownRunJson, type TopList, topListJson, topListOf } from "./topList";
@@ -79,37 +79,38 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
   };
 
   /**
-   * The token's account, or why not: 429 while the client's address has failed too often (checked
-   * before the signature, which is what costs), 401 or 503 when the token is refused. A check takes
-   * from the address's allowance as it starts and gives it back if the token passes, so checks running
-   * at once count too: a burst gets no more of them than the allowance.
+   * The token's account, or why not: 429 once the client's address has failed too often (checked
+   * before the signature, which is what costs), 401, 400 or 503 when the token is refused. Checks under
+   * way count against the address (see `CheckGate`).
    */
+  const checks = new CheckGate(tokenFailureLimiter);
   const verify = async (token: string, request: FastifyRequest): Promise<Verification> => {
     const address = clientAddressKey(request.ip);
-    const retryAfterSeconds = tokenFailureLimiter.exhausted(address);
-    if (retryAfterSeconds !== undefined) {
+    // A token remembered, or being checked for another request, costs no check of its own.
+    const checked = verifier.wouldCheck(token);
+    if (checked && !(await checks.enter(address))) {
       options.metrics.rateRefused("address");
       return {
         status: 429,
         error: "Too many invalid ID tokens from this address; try again later",
-        retryAfterSeconds,
+        retryAfterSeconds: tokenFailureLimiter.exhausted(address) ?? 1,
       };
     }
-    const checked = verifier.wouldCheck(token);
-    if (checked) tokenFailureLimiter.take(address);
+    let passed = false;
     try {
       const account = await verifier.verify(token);
-      if (checked) tokenFailureLimiter.giveBack(address);
+      passed = true;
       return { account };
     } catch (error) {
       if (!(error instanceof TokenRejected)) throw error;
       request.log.debug({ tokenFailure: error.reason }, "refused an ID token");
-      if (error.reason === "unavailable") {
-        if (checked) tokenFailureLimiter.giveBack(address);
-        return { status: 503, error: TOKEN_MESSAGES.unavailable };
-      }
+      // The key set's trouble is ours, not the address's.
+      passed = error.reason === "unavailable";
+      if (passed) return { status: 503, error: TOKEN_MESSAGES.unavailable };
       // A signed token whose text cannot be stored is bad input, not a bad credential.
       return { status: error.reason === "unstorable" ? 400 : 401, error: TOKEN_MESSAGES[error.reason] };
+    } finally {
+      if (checked) checks.leave(address, passed);
     }
   };
 

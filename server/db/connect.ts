@@ -21,7 +21,8 @@ const STATEMENT_CACHE_SIZE = 64;
 
 /** How long a request may wait for the database before it is answered 503 instead. */
 export const POSTGRES_TIMEOUTS = {
-  connectMs: 3000,
+  // Short: connecting takes milliseconds, and an attempt lost in a silent network holds a pool slot meanwhile.
+  connectMs: 1500,
   /**
    * Waiting for a pool's free connection, apart from making one: a busy server is no unreachable
    * database. Longer than a connection takes, and with a query's time-out within a request's 15 s.

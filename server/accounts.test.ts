@@ -318,7 +318,7 @@ describe("an issuer whose key set cannot be fetched", () => {
     // Tried again once the back-off after the failed fetch is over.
     await new Promise((resolve) => setTimeout(resolve, KEY_FETCH_BACK_OFF_MS));
     const retry = await submit(server, runBody(2000, 9000, token));
-    expect(await retry.json()).toEqual({ ok: true, personalBest: true, rank: 1, players: 1 });
+    expect(await retry.json()).toMatchObject({ ok: true, personalBest: true, rank: 1, players: 1 });
     expect((await storedRuns(database.config)).map((run) => run.subject)).toEqual(["q"]);
   });
 });

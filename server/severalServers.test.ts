@@ -123,7 +123,7 @@ describe.skipIf(POSTGRES.skipReason !== undefined)(
           return `${response.status} ${await response.text()}`;
         }),
       );
-      expect(answers[0]).toMatch(/^200 \{"ok":true,"personalBest":true,"rank":\d+,"players":\d+\}$/);
+      expect(answers[0]).toMatch(/^200 \{"ok":true,"personalBest":true,"rank":\d+,"players":\d+,/);
       expect(new Set(answers)).toEqual(new Set([answers[0]]));
       const stored = (await storedRuns(database.config)).filter(
         (row) => row.subject === testAccount(account).subject,

@@ -72,7 +72,7 @@ describe.each(BACKENDS)("standing on $name", (backend) => {
         ["bob's worse run", runBody(4000, 6000, tokens.bob), false, 3, 3],
       ];
       for (const [step, body, personalBest, rank, players] of steps) {
-        expect(await submit(body), step).toEqual({ ok: true, personalBest, rank, players });
+        expect(await submit(body), step).toMatchObject({ ok: true, personalBest, rank, players });
       }
       expect((await board()).names).toEqual(["cy", "ada", "bob"]);
     });

@@ -45,13 +45,15 @@ describe.each(BACKENDS)("migrations on $name", (backend) => {
         expect((await store.runsOf(ada, "rain", 20)).map((stored) => stored.score)).toEqual([2000, 7000]);
         expect(await store.runsOf({ ...ada, issuer: "https://other.example" }, "rain", 20)).toEqual([]);
         // Her best stays hers: a worse run does not replace it, another issuer's subject 1234 is another player.
-        expect(await store.add(ada, { ...run, score: 5000 }, 3000)).toBe(false);
+        expect((await store.add(ada, { ...run, score: 5000 }, 3000)).personalBest).toBe(false);
         expect(
-          await store.add(
-            { ...ada, issuer: "https://other.example", displayName: "Eve" },
-            { ...run, score: 5000 },
-            3000,
-          ),
+          (
+            await store.add(
+              { ...ada, issuer: "https://other.example", displayName: "Eve" },
+              { ...run, score: 5000 },
+              3000,
+            )
+          ).personalBest,
         ).toBe(true);
         const top = await store.topByLevel("rain", 20);
         expect(top.map((entry) => [entry.displayName, entry.score])).toEqual([

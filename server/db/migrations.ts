@@ -132,6 +132,49 @@ function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migr
           .execute();
       },
     },
+    // Boards of a day and of a week beside the one of all time, which keeps what was stored.
+    "0006_span_boards": {
+      async up(db: Kysely<unknown>) {
+        // A primary key cannot change in place on SQLite: both tables are rebuilt, on both databases.
+        await db.schema
+          .createTable("best_runs_by_board")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("board", "text", (column) => column.notNull())
+          .addColumn("issuer", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull())
+          .addColumn("run_id", "bigint", (column) => column.notNull().references("runs.id"))
+          .addColumn("score", "bigint", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_runs_by_board_pk", ["level_id", "board", "issuer", "subject"])
+          .execute();
+        await sql`insert into best_runs_by_board (level_id, board, issuer, subject, run_id, score, created_at)
+          select level_id, 'all', issuer, subject, run_id, score, created_at from best_runs`.execute(db);
+        await db.schema.dropTable("best_runs").execute();
+        await db.schema.alterTable("best_runs_by_board").renameTo("best_runs").execute();
+        await db.schema
+          .createIndex("best_runs_rank")
+          .on("best_runs")
+          .columns(["level_id", "board", "score desc", "created_at", "run_id"])
+          .execute();
+        await db.schema
+          .createTable("best_run_counts_by_board")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("board", "text", (column) => column.notNull())
+          .addColumn("bucket", "bigint", (column) => column.notNull())
+          .addColumn("shard", "integer", (column) => column.notNull())
+          .addColumn("players", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_run_counts_by_board_pk", ["level_id", "board", "bucket", "shard"])
+          .execute();
+        await sql`insert into best_run_counts_by_board (level_id, board, bucket, shard, players)
+          select level_id, 'all', bucket, shard, players from best_run_counts`.execute(db);
+        await db.schema.dropTable("best_run_counts").execute();
+        await db.schema.alterTable("best_run_counts_by_board").renameTo("best_run_counts").execute();
+        // A stored run's answer now also says the best score and today's place.
+        for (const column of ["best_score", "today_rank", "today_players"]) {
+          await db.schema.alterTable("run_keys").addColumn(column, "bigint").execute();
+        }
+      },
+    },
   };
 }
 

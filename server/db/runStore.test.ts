@@ -51,7 +51,7 @@ describe.each(BACKENDS)("the run store on $name", (backend) => {
         ["a higher score received last", run(2500, 5001), 40_000, true, 2500],
       ];
       for (const [step, newRun, receivedAt, becameBest, standing] of steps) {
-        expect(await store.add(ada, newRun, receivedAt), step).toBe(becameBest);
+        expect((await store.add(ada, newRun, receivedAt)).personalBest, step).toBe(becameBest);
         const top = await store.topByLevel("rain", 20);
         expect(
           top.map((entry) => entry.ignitionTimeMs),
@@ -101,7 +101,7 @@ describe.each(BACKENDS)("the run store on $name", (backend) => {
           store.add(player, { ...run(3000, 100 + index), levelId: "wet_wood" }, 50_000),
         ),
       );
-      expect(acknowledged).toEqual(players.map(() => true));
+      expect(acknowledged).toEqual(players.map(() => ({ personalBest: true, changed: true })));
       expect(await store.topByLevel("wet_wood", 1000)).toHaveLength(players.length);
     });
   });

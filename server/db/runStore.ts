@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { BoardPlace, ScoreSubmission } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
+import { ALL_TIME_BOARD, boardsAt, type Span, spanAt } from "../boardSpans";
 import type { Storage } from "./connect";
 import { type Database, type RunsTable, SCORE_BUCKET_WIDTH } from "./schema";
 import { guarded } from "./storageError";
@@ -47,7 +48,24 @@ export interface BoardRun extends StoredRun {
   subject: string;
 }
 
+/** One of a player's own runs; `best` when it is their best run of the board asked for. */
+export interface OwnStoredRun extends StoredRun {
+  best: boolean;
+}
+
+/** A player's standing on a board: their place and their best run's score. */
+export interface BoardStanding {
+  place: BoardPlace;
+  bestScore: number;
+}
+
 type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
+
+/** What storing a run changed: whether it became the player's best of all time, and whether any board. */
+export interface StoredOutcome {
+  personalBest: boolean;
+  changed: boolean;
+}
 
 /**
  * What storing a run under its identity came to: `stored` the first time, `repeated` when the account
@@ -55,7 +73,18 @@ type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
  * another run.
  */
 export type KeyedOutcome =
-  { kind: "stored" | "repeated"; personalBest: boolean; place: BoardPlace } | { kind: "reused" };
+  | ({ kind: "stored"; changed: boolean } & KeyedAnswer)
+  | ({ kind: "repeated" } & KeyedAnswer)
+  | { kind: "reused" };
+
+/** The answer kept with a run's identity: as it stood just after the run was stored. */
+export interface KeyedAnswer {
+  personalBest: boolean;
+  place: BoardPlace;
+  /** Absent for identities kept before the server counted days. */
+  bestScore?: number;
+  todayPlace?: BoardPlace;
+}
 
 /** A run to write; `key` its identity as the account sent it, if any. */
 interface RunWrite {
@@ -65,8 +94,8 @@ interface RunWrite {
   key?: string;
 }
 
-/** What a write came to: whether an unkeyed run became the best, or a keyed one's outcome. */
-type WriteOutcome = boolean | KeyedOutcome;
+/** What a write came to: an unkeyed run's outcome, or a keyed one's. */
+type WriteOutcome = StoredOutcome | KeyedOutcome;
 
 interface PendingRun extends RunWrite {
   resolve(outcome: WriteOutcome): void;
@@ -80,12 +109,14 @@ export class RunStore {
   constructor(private readonly storage: Storage) {}
 
   /**
-   * Stores the run, and makes it the player's best on the level if it is, in one transaction that has
-   * committed when this resolves. True when it became the best, which changes the level's top list.
+   * Stores the run, and makes it the player's best on each of the level's boards it counts on (all
+   * time, its day, its week) where it is, in one transaction that has committed when this resolves.
    * Throws a `StorageError` when the database fails; then nothing of the run is stored.
    */
-  async add(account: Account, run: NewRun, receivedAt: number): Promise<boolean> {
-    return (await this.write({ account, run, receivedAt })) === true;
+  async add(account: Account, run: NewRun, receivedAt: number): Promise<StoredOutcome> {
+    const outcome = await this.write({ account, run, receivedAt });
+    if (!("changed" in outcome)) throw new Error("an unkeyed write came back with a keyed outcome");
+    return outcome;
   }
 
   /**
@@ -95,7 +126,7 @@ export class RunStore {
    */
   async addOnce(account: Account, key: string, run: NewRun, receivedAt: number): Promise<KeyedOutcome> {
     const outcome = await this.write({ account, run, receivedAt, key });
-    if (typeof outcome === "boolean") throw new Error("a keyed write came back without its outcome");
+    if (!("kind" in outcome)) throw new Error("a keyed write came back without its outcome");
     return outcome;
   }
 
@@ -115,14 +146,15 @@ export class RunStore {
     });
   }
 
-  /** Each player's best run on the level once: score descending, ties to the earlier run. */
-  topByLevel(levelId: string, limit: number): Promise<BoardRun[]> {
+  /** Each player's best run on the level's board once: score descending, ties to the earlier run. */
+  topByLevel(levelId: string, limit: number, board = ALL_TIME_BOARD): Promise<BoardRun[]> {
     return guarded("reading a leaderboard", async () => {
       const rows = await this.storage.reads
         .selectFrom("best_runs as b")
         .innerJoin("runs as r", "r.id", "b.run_id")
         .select([...RUN_COLUMNS, "b.issuer", "b.subject"])
         .where("b.level_id", "=", levelId)
+        .where("b.board", "=", board)
         .orderBy("b.score", "desc")
         .orderBy("b.created_at", "asc")
         .orderBy("b.run_id", "asc")
@@ -138,24 +170,39 @@ export class RunStore {
    * the counts of the buckets above the player's and those ahead within it, an index range of
    * `best_runs_rank` no wider than a bucket: its cost grows with a bucket's players, not the board's.
    */
-  placeOf(account: Account, levelId: string): Promise<BoardPlace | undefined> {
-    return guarded("reading a player's place", () => placeIn(this.storage.reads, account, levelId));
+  placeOf(account: Account, levelId: string, board = ALL_TIME_BOARD): Promise<BoardPlace | undefined> {
+    return this.standingOf(account, levelId, board).then((standing) => standing?.place);
   }
 
-  /** The player's runs on the level, newest first. */
-  runsOf(account: Account, levelId: string, limit: number): Promise<StoredRun[]> {
+  /** The player's place on the level's board and their best score there; undefined without a run. */
+  standingOf(account: Account, levelId: string, board = ALL_TIME_BOARD): Promise<BoardStanding | undefined> {
+    return guarded("reading a player's place", async () => {
+      const standing = await standingIn(this.storage.reads, account, levelId, board);
+      return standing && { place: standing.place, bestScore: standing.bestScore };
+    });
+  }
+
+  /**
+   * The player's runs on the level, newest first: of all time, or received within `span`; their best run
+   * of that board is marked.
+   */
+  runsOf(account: Account, levelId: string, limit: number, span?: Span): Promise<OwnStoredRun[]> {
     return guarded("reading a player's runs", async () => {
-      const rows = await this.storage.reads
+      let query = this.storage.reads
         .selectFrom("runs as r")
-        .select(RUN_COLUMNS)
+        .leftJoin("best_runs as b", (join) =>
+          join
+            .onRef("b.run_id", "=", "r.id")
+            .on("b.level_id", "=", levelId)
+            .on("b.board", "=", span?.board ?? ALL_TIME_BOARD),
+        )
+        .select([...RUN_COLUMNS, "b.run_id as best_run_id"])
         .where("r.issuer", "=", account.issuer)
         .where("r.subject", "=", account.subject)
-        .where("r.level_id", "=", levelId)
-        .orderBy("r.created_at", "desc")
-        .orderBy("r.id", "desc")
-        .limit(limit)
-        .execute();
-      return rows.map(storedRun);
+        .where("r.level_id", "=", levelId);
+      if (span) query = query.where("r.created_at", ">=", span.start).where("r.created_at", "<", span.end);
+      const rows = await query.orderBy("r.created_at", "desc").orderBy("r.id", "desc").limit(limit).execute();
+      return rows.map((row) => ({ ...storedRun(row), best: row.best_run_id !== null }));
     });
   }
 
@@ -178,7 +225,11 @@ export class RunStore {
           return outcomes;
         }),
       );
-      for (const [index, item] of batch.entries()) item.resolve(results[index] ?? false);
+      for (const [index, item] of batch.entries()) {
+        const outcome = results[index];
+        if (outcome) item.resolve(outcome);
+        else item.reject(new Error("a run of the batch came back without its outcome"));
+      }
     } catch (error) {
       for (const item of batch) item.reject(error);
     }
@@ -210,28 +261,46 @@ async function inTransaction<T>(
   });
 }
 
-/** The player's place on the level's board, read through `db` (a transaction sees its own writes). */
-async function placeIn(
+/**
+ * The player's place on the level's board and their best run there, read through `db` (a transaction
+ * sees its own writes).
+ */
+async function standingIn(
   db: Kysely<Database>,
   account: Account,
   levelId: string,
-): Promise<BoardPlace | undefined> {
+  board = ALL_TIME_BOARD,
+): Promise<(BoardStanding & { bestRunId: number }) | undefined> {
   const width = sql.lit(SCORE_BUCKET_WIDTH);
-  const { rows } = await sql<{ players: number | string; ahead: number | string }>`
-    select
-      (select coalesce(sum(c.players), 0) from best_run_counts c where c.level_id = me.level_id) as players,
+  const { rows } = await sql<{
+    players: number | string;
+    ahead: number | string;
+    score: number | string;
+    run_id: number | string;
+  }>`
+    select me.score, me.run_id,
       (select coalesce(sum(c.players), 0) from best_run_counts c
-        where c.level_id = me.level_id and c.bucket > me.score / ${width})
+        where c.level_id = me.level_id and c.board = me.board) as players,
+      (select coalesce(sum(c.players), 0) from best_run_counts c
+        where c.level_id = me.level_id and c.board = me.board and c.bucket > me.score / ${width})
       + (select count(*) from best_runs b
-        where b.level_id = me.level_id and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
+        where b.level_id = me.level_id and b.board = me.board
+          and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
           and (b.score > me.score or b.created_at < me.created_at
             or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
     from best_runs me
-    where me.level_id = ${levelId} and me.issuer = ${account.issuer} and me.subject = ${account.subject}
+    where me.level_id = ${levelId} and me.board = ${board}
+      and me.issuer = ${account.issuer} and me.subject = ${account.subject}
   `.execute(db);
   const [row] = rows;
   // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
-  return row ? { rank: Number(row.ahead) + 1, players: Number(row.players) } : undefined;
+  return row
+    ? {
+        place: { rank: Number(row.ahead) + 1, players: Number(row.players) },
+        bestScore: Number(row.score),
+        bestRunId: Number(row.run_id),
+      }
+    : undefined;
 }
 
 /**
@@ -241,7 +310,10 @@ async function placeIn(
  */
 async function writeRun(trx: Kysely<Database>, kind: Storage["kind"], item: RunWrite): Promise<WriteOutcome> {
   const { account, run, key } = item;
-  if (key === undefined) return storeRun(trx, kind, item).then((stored) => stored.becameBest);
+  if (key === undefined) {
+    const { becameBest, changed } = await storeRun(trx, kind, item);
+    return { personalBest: becameBest, changed };
+  }
   const keyOf = { issuer: account.issuer, subject: account.subject, key };
   const claimed = await trx
     .insertInto("run_keys")
@@ -250,9 +322,11 @@ async function writeRun(trx: Kysely<Database>, kind: Storage["kind"], item: RunW
     .returning("key")
     .executeTakeFirst();
   if (!claimed) return firstAnswer(trx, keyOf, run);
-  const { id, becameBest } = await storeRun(trx, kind, item);
-  const place = await placeIn(trx, account, run.levelId);
-  if (!place) throw new Error("a run just stored has no place on its board");
+  const { id, becameBest, changed } = await storeRun(trx, kind, item);
+  const allTime = await standingIn(trx, account, run.levelId);
+  const today = await standingIn(trx, account, run.levelId, spanAt("day", item.receivedAt).board);
+  if (!allTime || !today) throw new Error("a run just stored has no place on its boards");
+  const { place } = allTime;
   await trx
     .updateTable("run_keys")
     .set({
@@ -260,12 +334,22 @@ async function writeRun(trx: Kysely<Database>, kind: Storage["kind"], item: RunW
       personal_best: becameBest ? 1 : 0,
       rank: place.rank,
       players: place.players,
+      best_score: allTime.bestScore,
+      today_rank: today.place.rank,
+      today_players: today.place.players,
     })
     .where("issuer", "=", keyOf.issuer)
     .where("subject", "=", keyOf.subject)
     .where("key", "=", keyOf.key)
     .execute();
-  return { kind: "stored", personalBest: becameBest, place };
+  return {
+    kind: "stored",
+    changed,
+    personalBest: becameBest,
+    place,
+    bestScore: allTime.bestScore,
+    todayPlace: today.place,
+  };
 }
 
 /** The answer stored with the identity's first run, or `reused` when that was another run. */
@@ -281,6 +365,9 @@ async function firstAnswer(
       "k.personal_best",
       "k.rank",
       "k.players",
+      "k.best_score",
+      "k.today_rank",
+      "k.today_players",
       "r.level_id",
       "r.ignition_time_ms",
       "r.burn_duration_ms",
@@ -298,29 +385,47 @@ async function firstAnswer(
     kind: "repeated",
     personalBest: first.personal_best === 1,
     place: { rank: Number(first.rank), players: Number(first.players) },
+    ...(first.best_score === null ? {} : { bestScore: Number(first.best_score) }),
+    ...(first.today_rank === null || first.today_players === null
+      ? {}
+      : { todayPlace: { rank: Number(first.today_rank), players: Number(first.today_players) } }),
   };
 }
 
-/** Stores the run and, on PostgreSQL, tells every server when it changed a top list. */
+/** What storing a run did: its id, whether it became the best of all time, whether it changed a board. */
+interface Stored {
+  id: number;
+  becameBest: boolean;
+  changed: boolean;
+}
+
+/** Stores the run and, on PostgreSQL, tells every server when it changed one of the level's boards. */
 async function storeRun(
   trx: Kysely<Database>,
   kind: Storage["kind"],
   { account, run, receivedAt }: RunWrite,
-): Promise<{ id: number; becameBest: boolean }> {
-  const stored = await insertRun(trx, kind, account, run, receivedAt);
+): Promise<Stored> {
+  const { id } = await insertRun(trx, account, run, receivedAt);
+  const candidate = { score: run.score, created_at: receivedAt, run_id: id };
+  const changes: boolean[] = [];
+  // One board after the other in one order, so that concurrent writers lock their rows in that order.
+  for (const board of boardsAt(receivedAt)) {
+    changes.push(
+      await becomeBest(trx, kind, { level_id: run.levelId, board, ...accountOf(account) }, candidate),
+    );
+  }
+  const changed = changes.includes(true);
   // Delivered at commit to every server listening, this one included.
-  if (stored.becameBest && kind === "postgres") await announceTopListChange(trx, run.levelId);
-  return stored;
+  if (changed && kind === "postgres") await announceTopListChange(trx, run.levelId);
+  return { id, becameBest: changes[0] === true, changed };
 }
 
-async function insertRun(
-  trx: Kysely<Database>,
-  kind: Storage["kind"],
-  account: Account,
-  run: NewRun,
-  receivedAt: number,
-): Promise<{ id: number; becameBest: boolean }> {
-  const { id } = await trx
+function accountOf(account: Account): { issuer: string; subject: string } {
+  return { issuer: account.issuer, subject: account.subject };
+}
+
+function insertRun(trx: Kysely<Database>, account: Account, run: NewRun, receivedAt: number) {
+  return trx
     .insertInto("runs")
     .values({
       issuer: account.issuer,
@@ -337,42 +442,51 @@ async function insertRun(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  const candidate = { score: run.score, created_at: receivedAt, run_id: id };
-  const bestOf = { level_id: run.levelId, issuer: account.issuer, subject: account.subject };
+}
+
+/** Makes the run the player's best on one board if it is ahead of their standing one; true if it became so. */
+async function becomeBest(
+  trx: Kysely<Database>,
+  kind: Storage["kind"],
+  bestOf: { level_id: string; board: string; issuer: string; subject: string },
+  candidate: BoardKey,
+): Promise<boolean> {
   const standingQuery = trx
     .selectFrom("best_runs")
     .select(["score", "created_at", "run_id"])
     .where("level_id", "=", bestOf.level_id)
+    .where("board", "=", bestOf.board)
     .where("issuer", "=", bestOf.issuer)
     .where("subject", "=", bestOf.subject);
   // Locked on PostgreSQL, so that a concurrent run of the same player compares with what this one leaves.
   const lockedStanding = kind === "postgres" ? standingQuery.forUpdate() : standingQuery;
   let standing = await lockedStanding.executeTakeFirst();
   if (!standing) {
-    // The player's first run on the level, unless a first run of theirs came meanwhile: then this is a
+    // The player's first run on the board, unless a first run of theirs came meanwhile: then this is a
     // conflict (PostgreSQL waits for the other to commit) and that run is the standing one.
     const first = await trx
       .insertInto("best_runs")
       .values({ ...bestOf, ...candidate })
-      .onConflict((conflict) => conflict.columns(["level_id", "issuer", "subject"]).doNothing())
+      .onConflict((conflict) => conflict.columns(["level_id", "board", "issuer", "subject"]).doNothing())
       .returning("run_id")
       .executeTakeFirst();
     if (first) {
-      await countBestRuns(trx, kind, run.levelId, bucketOf(run.score));
-      return { id, becameBest: true };
+      await countBestRuns(trx, kind, bestOf, bucketOf(candidate.score));
+      return true;
     }
     standing = await lockedStanding.executeTakeFirstOrThrow();
   }
-  if (!isAhead(candidate, standing)) return { id, becameBest: false };
+  if (!isAhead(candidate, standing)) return false;
   await trx
     .updateTable("best_runs")
     .set(candidate)
     .where("level_id", "=", bestOf.level_id)
+    .where("board", "=", bestOf.board)
     .where("issuer", "=", bestOf.issuer)
     .where("subject", "=", bestOf.subject)
     .execute();
-  await countBestRuns(trx, kind, run.levelId, bucketOf(run.score), bucketOf(standing.score));
-  return { id, becameBest: true };
+  await countBestRuns(trx, kind, bestOf, bucketOf(candidate.score), bucketOf(standing.score));
+  return true;
 }
 
 interface BoardKey {
@@ -401,7 +515,7 @@ function bucketOf(score: number): number {
 async function countBestRuns(
   trx: Kysely<Database>,
   kind: Storage["kind"],
-  levelId: string,
+  { level_id, board }: { level_id: string; board: string },
   to: number,
   from?: number,
 ): Promise<void> {
@@ -416,10 +530,10 @@ async function countBestRuns(
         ];
   await trx
     .insertInto("best_run_counts")
-    .values(changes.map((change) => ({ level_id: levelId, shard, ...change })))
+    .values(changes.map((change) => ({ level_id, board, shard, ...change })))
     .onConflict((conflict) =>
       conflict
-        .columns(["level_id", "bucket", "shard"])
+        .columns(["level_id", "board", "bucket", "shard"])
         .doUpdateSet((eb) => ({ players: eb("best_run_counts.players", "+", eb.ref("excluded.players")) })),
     )
     .execute();

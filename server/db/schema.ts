@@ -17,9 +17,13 @@ export interface RunsTable {
   created_at: number;
 }
 
-/** Each player's best run per level, kept up to date on insert so a leaderboard is one index range. */
+/**
+ * Each player's best run per level and board (all time, a day, a week: `server/boardSpans.ts`), kept up
+ * to date on insert so a leaderboard is one index range.
+ */
 export interface BestRunsTable {
   level_id: string;
+  board: string;
   issuer: string;
   subject: string;
   run_id: number;
@@ -41,6 +45,7 @@ export const SCORE_BUCKET_WIDTH = 1024;
  */
 export interface BestRunCountsTable {
   level_id: string;
+  board: string;
   bucket: number;
   shard: number;
   players: number;
@@ -69,6 +74,10 @@ export interface RunKeysTable {
   personal_best: number;
   rank: number | null;
   players: number | null;
+  /** The account's best score of all time on the level, and its place today, just after the run. */
+  best_score: number | null;
+  today_rank: number | null;
+  today_players: number | null;
 }
 
 export interface Database {

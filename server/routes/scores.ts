@@ -13,6 +13,7 @@ import {
   SubmitAnswer,
 } from "../../src/models/scoresApi";
 import { type Account, type TokenFailure, TokenRejected, type TokenVerifier } from "../auth/tokenVerifier";
+import { ALL_TIME_BOARD, spanAt } from "../boardSpans";
 import type { RunStore } from "../db/runStore";
 import { StorageError } from "../db/storageError";
 import type { TopListWatch } from "../db/topListWatch";
@@ -59,18 +60,32 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
   // run changes the ranking.
   const topLists = new TopListCache<TopList>();
   topListWatch.onChange((levelId) => topLists.invalidate(levelId));
-  const topList = (levelId: string, limit: number, reply: FastifyReply) => {
+  const topList = (levelId: string, limit: number, board: Board, reply: FastifyReply) => {
     // Through the route's own serialiser of its answer.
     const serialize = (answer: LeaderboardAnswer) => reply.serializeInput(answer, "200") as string;
-    const load = async () => topListOf(await store.topByLevel(levelId, limit), serialize);
-    return topListWatch.complete ? topLists.get(levelId, limit, load) : load();
+    const load = async () =>
+      topListOf(await store.topByLevel(levelId, limit, board.name), board.members, serialize);
+    return topListWatch.complete ? topLists.get(levelId, `${board.name}\n${limit}`, load) : load();
   };
 
-  // The run is committed by now: a place that cannot be read is left out of the answer, rather than a
+  // The run is committed by now: a standing that cannot be read is left out of the answer, rather than a
   // failure that would have the game send the run again.
-  const placeAfterStoring = async (account: Account, levelId: string, request: FastifyRequest) => {
+  const standingAfterStoring = async (
+    account: Account,
+    levelId: string,
+    receivedAt: number,
+    request: FastifyRequest,
+  ): Promise<Partial<SubmitAnswer>> => {
     try {
-      return (await store.placeOf(account, levelId)) ?? {};
+      const [allTime, today] = await Promise.all([
+        store.standingOf(account, levelId),
+        store.standingOf(account, levelId, spanAt("day", receivedAt).board),
+      ]);
+      return {
+        ...allTime?.place,
+        ...(allTime ? { bestScore: allTime.bestScore } : {}),
+        ...(today ? { todayRank: today.place } : {}),
+      };
     } catch (error) {
       if (!(error instanceof StorageError)) throw error;
       options.reportStorageError(request, error, " after storing a run");
@@ -126,8 +141,19 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       if (request.validationError) {
         return sendFailure(reply, 400, refusal(request.validationError.validation, QUERY_ERRORS));
       }
-      const query = request.query as Required<LeaderboardQuery>;
+      const query = request.query as LeaderboardQuery;
       const limit = Number(query.limit);
+      const span = query.period && spanAt(query.period, now());
+      const board: Board = span
+        ? {
+            name: span.board,
+            members: {
+              period: span.period,
+              periodStart: new Date(span.start).toISOString(),
+              periodEnd: new Date(span.end).toISOString(),
+            },
+          }
+        : ALL_TIME;
       // The token only personalises the answer: without a valid one, myRuns is empty.
       const token = bearerToken(request.headers.authorization);
       const verification = token === undefined ? undefined : await verify(token, request);
@@ -137,14 +163,15 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       const account = verification && "account" in verification ? verification.account : undefined;
       // The player's own entry, runs and place are read per request: the cached list is everyone's.
       const json = reply.type("application/json; charset=utf-8");
-      if (!account) return json.send((await topList(query.levelId, limit, reply)).anonymousAnswer);
+      if (!account) return json.send((await topList(query.levelId, limit, board, reply)).anonymousAnswer);
       const [top, mine, place] = await Promise.all([
-        topList(query.levelId, limit, reply),
-        store.runsOf(account, query.levelId, limit),
-        store.placeOf(account, query.levelId),
+        topList(query.levelId, limit, board, reply),
+        store.runsOf(account, query.levelId, limit, span),
+        store.placeOf(account, query.levelId, board.name),
       ]);
       const answer: LeaderboardAnswer = {
         ok: true,
+        ...board.members,
         topByLevel: topListJson(top, account),
         myRuns: mine.map(ownRunJson),
         ...(place ? { myRank: place } : {}),
@@ -196,13 +223,13 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       if (!check.ok) return sendFailure(reply, 400, check.error);
       const { levelId } = check.run;
       if (runId === undefined) {
-        const personalBest = await store.add(account, check.run, receivedAt);
-        if (personalBest) topLists.invalidate(levelId);
+        const { personalBest, changed } = await store.add(account, check.run, receivedAt);
+        if (changed) topLists.invalidate(levelId);
         options.metrics.runStored();
         const answer: SubmitAnswer = {
           ok: true,
           personalBest,
-          ...(await placeAfterStoring(account, levelId, request)),
+          ...(await standingAfterStoring(account, levelId, receivedAt, request)),
         };
         return answer;
       }
@@ -212,10 +239,17 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
         return sendFailure(reply, 422, `${RUN_ID_HEADER} was already used for another run`);
       }
       if (outcome.kind === "stored") {
-        if (outcome.personalBest) topLists.invalidate(levelId);
+        if (outcome.changed) topLists.invalidate(levelId);
         options.metrics.runStored();
       }
-      const answer: SubmitAnswer = { ok: true, personalBest: outcome.personalBest, ...outcome.place };
+      const { personalBest, place, bestScore, todayPlace } = outcome;
+      const answer: SubmitAnswer = {
+        ok: true,
+        personalBest,
+        ...place,
+        ...(bestScore === undefined ? {} : { bestScore }),
+        ...(todayPlace ? { todayRank: todayPlace } : {}),
+      };
       return answer;
     },
   );
@@ -238,6 +272,14 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     handler: refuseMethod,
   });
 }
+
+/** The board a leaderboard answers with, and the members that say which span it is. */
+interface Board {
+  name: string;
+  members: Pick<LeaderboardAnswer, "period" | "periodStart" | "periodEnd">;
+}
+
+const ALL_TIME: Board = { name: ALL_TIME_BOARD, members: {} };
 
 type Verification =
   { account: Account } | { status: 400 | 401 | 429 | 503; error: string; retryAfterSeconds?: number };

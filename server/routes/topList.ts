@@ -1,6 +1,6 @@
 import type { LeaderboardAnswer, OwnRun, TopEntry } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
-import type { BoardRun, StoredRun } from "../db/runStore";
+import type { BoardRun, OwnStoredRun, StoredRun } from "../db/runStore";
 
 /**
  * A level's top list, which account each entry is, so a signed-in player's own entry can be marked per
@@ -13,15 +13,17 @@ export interface TopList {
   readonly anonymousAnswer: string;
 }
 
+/** `span`: the members that say which day or week the board is, none for all time. */
 export function topListOf(
   runs: readonly BoardRun[],
+  span: Pick<LeaderboardAnswer, "period" | "periodStart" | "periodEnd">,
   serialize: (answer: LeaderboardAnswer) => string,
 ): TopList {
   const entries = Object.freeze(runs.map((run) => Object.freeze(entryJson(run))));
   return {
     entries,
     accounts: runs.map((run) => accountKey(run)),
-    anonymousAnswer: serialize({ ok: true, topByLevel: [...entries], myRuns: [] }),
+    anonymousAnswer: serialize({ ok: true, ...span, topByLevel: [...entries], myRuns: [] }),
   };
 }
 
@@ -32,8 +34,8 @@ export function topListJson(list: TopList, account: Account | undefined): TopEnt
 }
 
 /** One of the player's own runs: the entry with their e-mail, which no top list carries. */
-export function ownRunJson(run: StoredRun): OwnRun {
-  return { email: run.email, ...entryJson(run) };
+export function ownRunJson({ best, ...run }: OwnStoredRun): OwnRun {
+  return { email: run.email, ...entryJson(run), ...(best ? { best } : {}) };
 }
 
 function entryJson({ email, issuer, subject, ...entry }: StoredRun & Partial<BoardRun>): TopEntry {

@@ -8,8 +8,9 @@ export class TopListCache<T> {
   // Counts invalidations of every level at once.
   private epoch = 0;
 
-  async get(levelId: string, limit: number, load: () => Promise<T>): Promise<T> {
-    const key = `${levelId}\n${limit}`;
+  /** The level's list named `variant` (its board and length), loaded unless kept. */
+  async get(levelId: string, variant: string, load: () => Promise<T>): Promise<T> {
+    const key = `${levelId}\n${variant}`;
     const cached = this.lists.get(key);
     if (cached) return cached;
     const version = this.version(levelId);

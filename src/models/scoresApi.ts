@@ -22,7 +22,14 @@ const LevelId = Type.Unsafe<string>({ type: "string", enum: LEVEL_IDS });
 // that " 5", "1e1" or "0x10" are refused instead of coerced.
 const LIMIT_PATTERN = "^(?:0{0,2}[1-9]|0?[1-9][0-9]|100)$";
 
-/** A leaderboard's query: exactly `levelId` and `limit`, as the game sends them. */
+/** A board of a calendar span in Europe/Berlin: the day, or the ISO week from Monday 00:00. */
+export const Period = Type.Unsafe<"day" | "week">({ type: "string", enum: ["day", "week"] });
+export type Period = Static<typeof Period>;
+
+/**
+ * A leaderboard's query: `levelId` and `limit` as the game has always sent them ask for the board of all
+ * time; `period` asks for a day's or a week's.
+ */
 export const LeaderboardQuery = Type.Object({
   levelId: LevelId,
   limit: Type.Optional(
@@ -32,12 +39,16 @@ export const LeaderboardQuery = Type.Object({
       description: `A whole number from 1 to ${MAX_LEADERBOARD_LIMIT}`,
     }),
   ),
+  period: Type.Optional(Period),
 });
 export type LeaderboardQuery = Static<typeof LeaderboardQuery>;
 
-/** The query the game sends for a level's leaderboard, its members in the order they are sent. */
-export function leaderboardQuery(levelId: string): Required<LeaderboardQuery> {
-  return { levelId, limit: String(LEADERBOARD_LIMIT) };
+/**
+ * The query the game sends for a level's leaderboard, its members in the order they are sent; without a
+ * period exactly `levelId` and `limit`, the board of all time.
+ */
+export function leaderboardQuery(levelId: string, period?: Period): LeaderboardQuery {
+  return { levelId, limit: String(LEADERBOARD_LIMIT), ...(period ? { period } : {}) };
 }
 
 const WholeNumber = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -73,8 +84,13 @@ const entryMembers = {
 export const TopEntry = Type.Object({ ...entryMembers, mine: Type.Optional(Type.Literal(true)) });
 export type TopEntry = Static<typeof TopEntry>;
 
-/** One of the signed-in player's own runs: the entry with their e-mail first. */
-export const OwnRun = Type.Object({ email: Type.String(), ...entryMembers });
+const ownRunMembers = { email: Type.String(), ...entryMembers };
+
+/**
+ * One of the signed-in player's own runs: the entry with their e-mail first; their best run of the board
+ * alone carries `best`, as its last member.
+ */
+export const OwnRun = Type.Object({ ...ownRunMembers, best: Type.Optional(Type.Literal(true)) });
 export type OwnRun = Static<typeof OwnRun>;
 
 /** A place on a level's board of best runs, one per player, counted from 1. */
@@ -84,20 +100,31 @@ export const BoardPlace = Type.Object({
 });
 export type BoardPlace = Static<typeof BoardPlace>;
 
+const Instant = Type.String({ format: "date-time" });
+
+/** A board's answer; a day's or a week's says so, and when it started and ends (UTC, end excluded). */
 export const LeaderboardAnswer = Type.Object({
   ok: Type.Literal(true),
+  period: Type.Optional(Period),
+  periodStart: Type.Optional(Instant),
+  periodEnd: Type.Optional(Instant),
   topByLevel: Type.Array(TopEntry),
   myRuns: Type.Array(OwnRun),
   myRank: Type.Optional(BoardPlace),
 });
 export type LeaderboardAnswer = Static<typeof LeaderboardAnswer>;
 
-/** A stored run's answer: whether it became the player's best, and their place after it when readable. */
+/**
+ * A stored run's answer: whether it became the player's best, and, when readable, their place of all time
+ * after it (`rank`, `players`), their best score of all time on the level and their place today.
+ */
 export const SubmitAnswer = Type.Object({
   ok: Type.Literal(true),
   personalBest: Type.Boolean(),
   rank: Type.Optional(BoardPlace.properties.rank),
   players: Type.Optional(BoardPlace.properties.players),
+  bestScore: Type.Optional(WholeNumber),
+  todayRank: Type.Optional(BoardPlace),
 });
 export type SubmitAnswer = Static<typeof SubmitAnswer>;
 
@@ -120,6 +147,7 @@ export const QUERY_ERRORS: RequestErrors<keyof LeaderboardQuery> = {
   members: {
     levelId: `levelId must be one of: ${LEVEL_IDS.join(", ")}`,
     limit: `limit must be a whole number from 1 to ${MAX_LEADERBOARD_LIMIT}`,
+    period: "period must be day or week, or left out for the board of all time",
   },
   whole: "Bad request",
 };
@@ -139,12 +167,12 @@ export const RUN_ERRORS: RequestErrors<Exclude<keyof ScoreSubmission, "idToken">
 
 /**
  * What the game accepts of an entry (of either list): each member the server writes may be missing or
- * null, a number may carry a fraction, and members it does not know are ignored. `mine` only marks a row
- * and is read apart.
+ * null, a number may carry a fraction, and members it does not know are ignored. `mine` and `best` only
+ * mark a row and are read apart.
  */
 export const EntryAsRead = Type.Object(
   Object.fromEntries(
-    Object.entries(OwnRun.properties).map(([name, schema]) => [
+    Object.entries(ownRunMembers).map(([name, schema]) => [
       name,
       Type.Optional(Type.Unsafe({ type: [jsonTypeOf(schema), "null"] })),
     ]),

@@ -8,6 +8,7 @@ import Fastify, {
 import { MAX_RUN_BODY_BYTES } from "../src/models/scoresApi";
 import { TokenVerifier, type TrustedIssuer, trustedIssuer } from "./auth/tokenVerifier";
 import type { ServerConfig } from "./config";
+import { startBoardPruning } from "./db/boardPruning";
 import { openStorage } from "./db/connect";
 import { RunStore } from "./db/runStore";
 import { StorageBusy, StorageError } from "./db/storageError";
@@ -123,7 +124,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.database.kind === "postgres"
       ? new PostgresTopListWatch(options.database.url, onConnectionError)
       : SOLE_WRITER;
+  // Old day and week boards go in the background, now and every hour.
+  const pruning = startBoardPruning(storage, options.now ?? Date.now, (error) =>
+    app.log.error({ err: error }, "pruning old boards failed"),
+  );
   app.addHook("onClose", async () => {
+    await pruning.stop();
     await topListWatch.close();
     await storage.close();
   });

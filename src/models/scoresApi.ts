@@ -105,12 +105,12 @@ const Instant = Type.String({ format: "date-time" });
 /** A board's answer; a day's or a week's says so, and when it started and ends (UTC, end excluded). */
 export const LeaderboardAnswer = Type.Object({
   ok: Type.Literal(true),
-  period: Type.Optional(Period),
-  periodStart: Type.Optional(Instant),
-  periodEnd: Type.Optional(Instant),
   topByLevel: Type.Array(TopEntry),
   myRuns: Type.Array(OwnRun),
   myRank: Type.Optional(BoardPlace),
+  period: Type.Optional(Period),
+  periodStart: Type.Optional(Instant),
+  periodEnd: Type.Optional(Instant),
 });
 export type LeaderboardAnswer = Static<typeof LeaderboardAnswer>;
 

@@ -9,6 +9,7 @@ import { platformPlugins } from "./device/platformPlugins";
 import { registerPlugins } from "./device/pluginRegistration";
 import { registerServiceWorker } from "./device/serviceWorker";
 import { handOverSignInAnswer } from "./device/signIn/signInAnswer";
+import { browserKeptRunSync } from "./home/keptRunSync";
 import { browserPluginRegistrations, main } from "./startup";
 
 // The sign-in popup, back from Google, only hands the answer to the game that opened it.
@@ -24,7 +25,7 @@ function start(): void {
 function showRoot(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
-  const root = appRoot(platformPlugins.signInClient);
+  const root = appRoot(platformPlugins.signInClient, browserKeptRunSync);
   // A built page carries the pre-rendered home: the first render takes over its elements and styles as
   // they are, in slices that leave the page responsive (home is already on screen). The dev server's page
   // is empty.

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { RUN_ID_HEADER } from "../../src/models/runIdentity";
+import { RUN_ID_HEADER } from "../../src/models/scoresApi";
 import { isApiRequest } from "./apiRequest";
 
 /**

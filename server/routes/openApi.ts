@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { TSchema } from "typebox";
-import { RUN_ID_HEADER } from "../../src/models/runIdentity";
 import {
   FailureAnswer,
   LeaderboardAnswer,
   LeaderboardQuery,
   MAX_RUN_BODY_BYTES,
   OPENAPI_PATH,
+  RUN_ID_HEADER,
+  RunId,
   SCORES_PATH,
   ScoreSubmission,
   SubmitAnswer,
@@ -62,8 +63,7 @@ export function openApiDocument(): object {
               name: RUN_ID_HEADER,
               in: "header",
               required: false,
-              description: "The run's identity: a repeat stores nothing and is answered as the first",
-              schema: { type: "string", minLength: 1, maxLength: 64 },
+              schema: RunId,
             },
           ],
           requestBody: { required: true, content: json(ScoreSubmission) },

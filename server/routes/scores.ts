@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
-import { isRunId, RUN_ID_HEADER } from "../../src/models/runIdentity";
 import {
   FailureAnswer,
+  isRunId,
   LeaderboardAnswer,
   LeaderboardQuery,
   MAX_RUN_BODY_BYTES,
   QUERY_ERRORS,
   type RequestErrors,
   RUN_ERRORS,
+  RUN_ID_ERRORS,
+  RUN_ID_HEADER,
   SCORES_PATH,
   ScoreSubmission,
   SubmitAnswer,
@@ -201,7 +203,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       }
       const runId = request.headers[RUN_ID_HEADER.toLowerCase()];
       if (runId !== undefined && !isRunId(runId)) {
-        return sendFailure(reply, 400, `${RUN_ID_HEADER} must be 1 to 64 letters, digits, - or _`);
+        return sendFailure(reply, 400, RUN_ID_ERRORS.malformed);
       }
       const verification = await verify(token, request);
       if ("status" in verification) return refuse(reply, verification);
@@ -236,7 +238,7 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
       // A repeat of the identity (a retry after a lost answer) stores nothing and is answered as the first.
       const outcome = await store.addOnce(account, runId, check.run, receivedAt);
       if (outcome.kind === "reused") {
-        return sendFailure(reply, 422, `${RUN_ID_HEADER} was already used for another run`);
+        return sendFailure(reply, 422, RUN_ID_ERRORS.reused);
       }
       if (outcome.kind === "stored") {
         if (outcome.changed) topLists.invalidate(levelId);

@@ -6,6 +6,7 @@ import type { Subscription } from "../shell/broadcastStream";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import type { SnackbarHost } from "../shell/snackbarHost";
 import { StateObject } from "../shell/stateObject";
+import type { KeptRunSync, KeptRunSyncFactory } from "./keptRunSync";
 
 const SIGN_IN_FAILURE_MS = 6000;
 const LOGIN_FAILED = "Google Login fehlgeschlagen";
@@ -32,10 +33,13 @@ export class HomeScreenState extends StateObject {
   private _idToken: string | undefined;
   private _isSigningIn = false;
   private readonly _authContext: AuthContext;
+  /** Saves the runs kept on the device for the signed-in account; none where nothing is kept. */
+  private readonly keptRuns: KeptRunSync | undefined;
 
   constructor(
     googleSignIn: GoogleSignInClient,
     private readonly snackbar: SnackbarHost,
+    keptRunSync?: KeptRunSyncFactory,
   ) {
     super();
     this._googleSignIn = googleSignIn;
@@ -43,6 +47,7 @@ export class HomeScreenState extends StateObject {
       currentIdToken: () => this._idToken,
       signIn: () => this._signInWithGoogle(),
     });
+    this.keptRuns = keptRunSync?.(this._authContext, snackbar);
     this._accountSubscription = googleSignIn.onCurrentUserChanged.listen((account) => {
       void this._syncGoogleSession(account);
     });
@@ -66,6 +71,7 @@ export class HomeScreenState extends StateObject {
 
   override dispose(): void {
     this._accountSubscription?.cancel();
+    this.keptRuns?.dispose();
     super.dispose();
   }
 
@@ -151,10 +157,12 @@ export class HomeScreenState extends StateObject {
       }
     }
     if (!this.mounted) return;
+    const changed = idToken !== this._idToken;
     this.setState(() => {
       this._account = account;
       this._idToken = idToken;
     });
+    if (changed && idToken) this.keptRuns?.sessionChanged();
   }
 
   private _formatGoogleLoginError(error: unknown): string {

@@ -128,6 +128,34 @@ export const SubmitAnswer = Type.Object({
 });
 export type SubmitAnswer = Static<typeof SubmitAnswer>;
 
+/**
+ * The header a submission's run identity travels in, the same on every attempt to save that run. The
+ * body stays as it is, and a server that does not know the header ignores it; cross-origin, its CORS
+ * preflight must allow it.
+ */
+export const RUN_ID_HEADER = "Idempotency-Key";
+
+const RUN_ID_PATTERN = "^[A-Za-z0-9_-]{1,64}$";
+
+/** A run identity as the server takes it (the game sends 32 hexadecimal digits). */
+export const RunId = Type.String({
+  pattern: RUN_ID_PATTERN,
+  description:
+    "The run's identity: a repeat from the same account stores nothing and is answered as the first",
+});
+
+const runIdPattern = new RegExp(RUN_ID_PATTERN);
+
+/** Whether `value` is a run identity as the server takes it. */
+export function isRunId(value: unknown): value is string {
+  return typeof value === "string" && runIdPattern.test(value);
+}
+
+export const RUN_ID_ERRORS = {
+  malformed: `${RUN_ID_HEADER} must be 1 to 64 letters, digits, - or _`,
+  reused: `${RUN_ID_HEADER} was already used for another run`,
+} as const;
+
 /** Every refusal and failure, whatever its status. */
 export const FailureAnswer = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 export type FailureAnswer = Static<typeof FailureAnswer>;

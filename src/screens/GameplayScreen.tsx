@@ -20,6 +20,7 @@ import { wallClockMicros } from "../device/clock";
 import { observeViewSize } from "../device/display";
 import { watchPageVisibility } from "../device/pageVisibility";
 import { platformPlugins } from "../device/platformPlugins";
+import { newRunId } from "../device/runId";
 import { createFrameTicker, schedulePostFrame } from "../device/ticker";
 import { createVibrator } from "../device/vibration";
 import { createScreenWakeLock } from "../device/wakeLock";
@@ -47,6 +48,7 @@ function browserGameplayPlatform(audio: SoundContext | undefined): GameplayPlatf
       new MotionSensor({ accelerometer: createBrowserAccelerometer(), clock: wallClockMicros }),
     wakeLock: createScreenWakeLock(),
     resultRoute,
+    newRunId,
     audio,
     vibrate: createVibrator(),
     watchPageVisibility,

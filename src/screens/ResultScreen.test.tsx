@@ -9,9 +9,11 @@ import { StateObject } from "../shell/stateObject";
 import { resultRoute } from "./ResultScreen";
 import {
   FakeAuthContext,
+  finished,
   jsonReply,
   recordingServerForTests,
   renderApp,
+  saverFor,
   WatchedScoreService,
 } from "./testing/scoresRig";
 
@@ -47,7 +49,7 @@ function show(result: RunResult, auth: FakeAuthContext, sharing = recordingShari
   service = new WatchedScoreService(server.url);
   const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
   stack.push({ createState: () => new StateObject(), view: () => <p>Level auswählen</p> });
-  stack.push(resultRoute(result, auth, service, sharing));
+  stack.push(resultRoute(finished(result), auth, saverFor(service), sharing));
   renderApp(stack);
   return stack;
 }

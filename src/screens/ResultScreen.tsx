@@ -2,10 +2,10 @@ import Login from "@mui/icons-material/Login";
 import Share from "@mui/icons-material/Share";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { browserSharing, type ResultSharing } from "../device/share";
+import type { FinishedRun } from "../models/finishedRun";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
-import type { RunResult } from "../models/runResult";
 import { placeText, type SubmitStanding } from "../models/standing";
-import { ScoreService } from "../services/scoreService";
+import { type RunSaver, runSaver } from "../services/runSaver";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
@@ -21,13 +21,13 @@ const SAVED_GREEN = "#2E7D32";
 
 /** The page that replaces gameplay when a run ends. */
 export function resultRoute(
-  result: RunResult,
+  run: FinishedRun,
   authContext: AuthContext,
-  scoreService: ScoreService = new ScoreService(),
+  saver: RunSaver = runSaver,
   sharing: ResultSharing = browserSharing(),
 ): Route<ResultScreenState> {
   return {
-    createState: (pages) => new ResultScreenState(result, authContext, pages, scoreService, sharing),
+    createState: (pages) => new ResultScreenState(run, authContext, pages, saver, sharing),
     view: (state) => <ResultScreen state={state} />,
   };
 }
@@ -136,6 +136,7 @@ function SubmitStatus({ state }: { state: ResultScreenState }) {
           >
             {`Fehler beim Speichern: ${state.errorMessage}`}
           </Typography>
+          {state.note && <Typography sx={{ textAlign: "center" }}>{state.note}</Typography>}
           <Button variant="contained" disableElevation fullWidth onClick={() => void state.retry()}>
             Erneut versuchen
           </Button>

@@ -9,8 +9,8 @@ import { FireParticleSystem } from "../engine/fireParticleSystem";
 import type { MotionSensor } from "../engine/motionSensor";
 import { runIsOver, runResultOf, runStep, wholeMillis } from "../engine/runRules";
 import { KeySwing, PointerSwing, type SwingKey } from "../engine/swingInput";
+import type { FinishedRun } from "../models/finishedRun";
 import type { LevelPreset } from "../models/levelPreset";
-import type { RunResult } from "../models/runResult";
 import type { AuthContext } from "../shell/authContext";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
@@ -32,7 +32,9 @@ export interface GameplayPlatform {
   readonly preferences: PreferenceStoreProvider;
   readonly createMotionSensor: () => MotionSensor;
   readonly wakeLock: ScreenWakeLock;
-  readonly resultRoute: (result: RunResult, authContext: AuthContext) => Route;
+  readonly resultRoute: (run: FinishedRun, authContext: AuthContext) => Route;
+  /** A new run identity, given to each run as it ends. */
+  readonly newRunId: () => string;
   /** The audio output the tap that started the run opened; none without Web Audio. */
   readonly audio: SoundContext | undefined;
   readonly vibrate: Vibrator;
@@ -176,10 +178,14 @@ export class GameplayScreenState extends StateObject {
     this._feedback.end();
     this._ticker.stop();
     this._motionSensor.stop();
-    const result = runResultOf(this._engine);
+    const run: FinishedRun = {
+      id: this.platform.newRunId(),
+      result: runResultOf(this._engine),
+      finishedAt: Date.now(),
+    };
     // After this frame, so the last picture of the fire is shown before the result replaces it.
     this.platform.schedulePostFrame(() => {
-      if (this.mounted) this.pages.replace(this.platform.resultRoute(result, this.authContext));
+      if (this.mounted) this.pages.replace(this.platform.resultRoute(run, this.authContext));
     });
   }
 

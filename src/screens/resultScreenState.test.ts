@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
+import { unsignedToken } from "../services/testing/keptRuns";
 import { type Reply, startRecordingServer } from "../services/testing/recordingServer";
 import { PageStack, type Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
 import { resultRoute } from "./ResultScreen";
 import type { ResultScreenState } from "./resultScreenState";
-import { FakeAuthContext, recordingServerForTests, WatchedScoreService } from "./testing/scoresRig";
+import {
+  FakeAuthContext,
+  finished,
+  recordingServerForTests,
+  saverFor,
+  WatchedScoreService,
+} from "./testing/scoresRig";
 
 const server = recordingServerForTests();
 let service: WatchedScoreService;
@@ -17,15 +24,18 @@ const page: Route = { createState: () => new StateObject(), view: () => null };
 /** Home, level selection and the result page on a real page stack; `shown` lists each state drawn. */
 function open(auth: FakeAuthContext) {
   service = new WatchedScoreService(server.url);
+  const saver = saverFor(service);
+  const finishedRun = finished(run);
   const stack = new PageStack(page);
   stack.push(page);
-  stack.push(resultRoute(run, auth, service));
+  stack.push(resultRoute(finishedRun, auth, saver));
   const state = stack.pages[2].state as ResultScreenState;
   const shown: string[] = [state.submitState];
   state.subscribe(() => {
     if (shown.at(-1) !== state.submitState) shown.push(state.submitState);
   });
-  return { stack, state, shown };
+  const keptIds = async () => (await saver.kept()).map((kept) => kept.id);
+  return { stack, state, shown, saver, id: finishedRun.id, keptIds };
 }
 
 const sentTokens = () =>
@@ -81,10 +91,14 @@ describe("ResultScreenState submission", () => {
     await gone.close();
     service = new WatchedScoreService(gone.url);
     const stack = new PageStack(page);
-    stack.push(resultRoute(run, new FakeAuthContext("t1"), service));
+    stack.push(resultRoute(finished(run), new FakeAuthContext("t1"), saverFor(service)));
     const state = stack.pages[1].state as ResultScreenState;
     await service.settled();
-    expect([state.submitState, state.errorMessage]).toEqual(["error", "TypeError: fetch failed"]);
+    expect([state.submitState, state.errorMessage, state.note]).toEqual([
+      "error",
+      "TypeError: fetch failed",
+      "Keine Verbindung. Der Lauf wird gespeichert, sobald du wieder online bist.",
+    ]);
   });
 });
 
@@ -163,6 +177,66 @@ describe("ResultScreenState retry", () => {
     await state.retry();
     expect(shown).toEqual(["submitting", "submitted"]);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("ResultScreenState keeping the run", () => {
+  const runIds = () => server.requests.map((request) => request.headers["idempotency-key"]);
+
+  it("keeps the run until saved, and sends every attempt under the run's identity", async () => {
+    server.reply({ status: 503, body: "busy" });
+    const { state, id, keptIds } = open(new FakeAuthContext("t1"));
+    await service.settled();
+    expect([state.submitState, state.note]).toEqual([
+      "error",
+      "Der Server ist gerade nicht erreichbar. Der Lauf wird später automatisch gespeichert.",
+    ]);
+    expect(await keptIds()).toEqual([id]);
+    server.reply({ status: 200, body: '{"ok":true,"personalBest":true}' });
+    await state.retry();
+    await service.settled();
+    expect(runIds()).toEqual([id, id]);
+    expect([state.submitState, state.standing, state.note]).toEqual([
+      "submitted",
+      { personalBest: true },
+      undefined,
+    ]);
+    expect(await keptIds()).toEqual([]);
+  });
+
+  it("shows the run saved when the game saves it later by itself", async () => {
+    server.reply({ status: 503, body: "busy" });
+    const { state, saver, keptIds } = open(new FakeAuthContext("t1"));
+    await service.settled();
+    server.reply({ status: 200, body: '{"ok":true,"rank":2,"players":5}' });
+    const [kept] = await saver.kept();
+    if (!kept) throw new Error("the run was not kept");
+    await saver.save(kept, "t1");
+    expect([state.submitState, state.standing]).toEqual(["submitted", { place: { rank: 2, players: 5 } }]);
+    expect(await keptIds()).toEqual([]);
+  });
+
+  it("drops a run the server refuses as it is, and says it is not sent again", async () => {
+    server.reply({ status: 400, body: '{"ok":false,"error":"score does not match the run"}' });
+    const { state, keptIds } = open(new FakeAuthContext("t1"));
+    await service.settled();
+    expect([state.submitState, state.note]).toEqual([
+      "error",
+      "Der Server nimmt diesen Lauf nicht an. Er wird nicht mehr gesendet.",
+    ]);
+    expect(await keptIds()).toEqual([]);
+  });
+
+  it("keeps a run played signed out for nobody, and for the account that signs in from it", async () => {
+    const token = unsignedToken("sub-ada");
+    const { state, saver, id } = open(new FakeAuthContext(undefined, async () => token));
+    await service.settled();
+    expect(await saver.kept()).toMatchObject([{ id }]);
+    expect((await saver.kept())[0]?.playedBy).toBeUndefined();
+    server.reply({ status: 503, body: "busy" });
+    await state._signInAndSubmit();
+    await service.settled();
+    expect(await saver.kept()).toMatchObject([{ id, playedBy: "sub-ada" }]);
   });
 });
 

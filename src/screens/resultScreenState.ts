@@ -1,10 +1,10 @@
 import type { ResultSharing } from "../device/share";
+import type { FinishedRun } from "../models/finishedRun";
 import type { RunResult } from "../models/runResult";
-import { scoreSubmission } from "../models/scoreSubmission";
 import { shareText } from "../models/shareText";
 import type { SubmitStanding } from "../models/standing";
 import { failureText } from "../services/failureText";
-import type { ScoreService } from "../services/scoreService";
+import { accountOf, type KeptReason, type KeptRun, type RunEvent, type RunSaver } from "../services/runSaver";
 import type { AuthContext } from "../shell/authContext";
 import type { PageNavigator } from "../shell/pageStack";
 import { SnackbarController } from "../shell/snackbarHost";
@@ -15,28 +15,65 @@ type _SubmitState = "idle" | "submitting" | "submitted" | "error";
 
 const SHARE_NOTE_MS = 4000;
 
+/** What the game does about a run it could not save, beside the failure's own text. */
+const KEPT_NOTES: Record<KeptReason, string> = {
+  offline: "Keine Verbindung. Der Lauf wird gespeichert, sobald du wieder online bist.",
+  server: "Der Server ist gerade nicht erreichbar. Der Lauf wird später automatisch gespeichert.",
+  signIn: "Die Anmeldung wurde abgelehnt. Der Lauf wird nach der nächsten Anmeldung gespeichert.",
+};
+const DROPPED_NOTE = "Der Server nimmt diesen Lauf nicht an. Er wird nicht mehr gesendet.";
+
 /**
- * The result page's state: submits the run at once when a token is at hand, otherwise after a sign-in
- * from the page, and again on retry after a failure.
+ * The result page's state: keeps the run on the device until it is saved, submits it at once when a
+ * token is at hand, otherwise after a sign-in from the page, and again on retry after a failure; every
+ * attempt under the run's identity. Shows it saved also when the game saved it later by itself.
  */
 export class ResultScreenState extends StateObject {
   private _submitState: _SubmitState = "idle";
   private _errorMessage: string | undefined;
+  private _note: string | undefined;
   private _standing: SubmitStanding = {};
   /** The page's own snack bar, for what sharing has to say. */
   readonly snackbar = new SnackbarController();
+  private kept: KeptRun;
+  /** Settles once the run is kept: only then is it sent, so that saving it also forgets it. */
+  private readonly keeping: Promise<unknown>;
+  private readonly stops: (() => void)[];
 
   constructor(
-    readonly result: RunResult,
+    private readonly run: FinishedRun,
     private readonly authContext: AuthContext,
     private readonly pages: PageNavigator,
-    private readonly scoreService: ScoreService,
+    private readonly saver: RunSaver,
     private readonly sharing: ResultSharing,
   ) {
     super();
     const token = authContext.currentIdToken();
+    const playedBy = token ? accountOf(token) : undefined;
+    const { result } = run;
+    this.kept = {
+      id: run.id,
+      levelId: result.preset.id,
+      ignited: result.ignited,
+      ignitionTimeMs: result.ignitionTimeMs,
+      burnDurationMs: result.burnDurationMs,
+      finishedAt: run.finishedAt,
+      ...(playedBy === undefined ? {} : { playedBy }),
+    };
+    // A store that fails keeps the run for this page only; it is still sent.
+    this.keeping = saver.keep(this.kept).catch(() => {});
+    this.stops = [saver.showing(run.id), saver.subscribe((event) => this.follow(event))];
     // Started before the first drawing, so the page opens with the spinner.
     if (token) void this._submitScore(token);
+  }
+
+  get result(): RunResult {
+    return this.run.result;
+  }
+
+  /** What the game does about a failed submission (German), beside the failure's text; none otherwise. */
+  get note(): string | undefined {
+    return this._note;
   }
 
   get submitState(): _SubmitState {
@@ -63,21 +100,30 @@ export class ResultScreenState extends StateObject {
     this.setState(() => {
       this._submitState = "submitting";
     });
-    let standing: SubmitStanding;
-    try {
-      standing = await this.scoreService.submitScore(scoreSubmission(this.result, idToken));
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._submitState = "error";
-        this._errorMessage = failureText(error);
-      });
-      return;
+    await this.keeping;
+    // Signed in from this page: the run is the account's that signed in.
+    const account = accountOf(idToken);
+    if (this.kept.playedBy === undefined && account !== undefined) {
+      this.kept = { ...this.kept, playedBy: account };
+      await this.saver.claim(this.kept.id, account).catch(() => {});
     }
-    if (!this.mounted) return;
+    // The outcome arrives as an event too, which `follow` shows.
+    await this.saver.save(this.kept, idToken);
+  }
+
+  /** What became of this run, by this page's attempt or the game's own later one. */
+  private follow(event: RunEvent): void {
+    if (event.id !== this.run.id || !this.mounted || this._submitState === "submitted") return;
     this.setState(() => {
-      this._submitState = "submitted";
-      this._standing = standing;
+      if (event.kind === "saved") {
+        this._submitState = "submitted";
+        this._standing = event.standing;
+        this._note = undefined;
+        return;
+      }
+      this._submitState = "error";
+      this._errorMessage = failureText(event.failure);
+      this._note = event.kind === "kept" ? KEPT_NOTES[event.reason] : DROPPED_NOTE;
     });
   }
 
@@ -135,6 +181,7 @@ export class ResultScreenState extends StateObject {
   }
 
   override dispose(): void {
+    for (const stop of this.stops) stop();
     this.snackbar.hideCurrent();
     super.dispose();
   }

@@ -135,6 +135,15 @@ describe("submitScore request", () => {
     expect(request.body.toString("latin1")).toBe(body);
   });
 
+  it("sends the run's identity in its own header, the body unchanged, and no such header without one", async () => {
+    await service.submitScore(submissionFor(2), "3f2b1c0e-run");
+    await service.submitScore(submissionFor(2));
+    const [keyed, plain] = server.requests;
+    expect(keyed.headers["idempotency-key"]).toBe("3f2b1c0e-run");
+    expect(plain.headers["idempotency-key"]).toBeUndefined();
+    expect(keyed.body.toString("latin1")).toBe(plain.body.toString("latin1"));
+  });
+
   it("writes large integers in plain digits and the token as escaped UTF-8", async () => {
     await service.submitScore({
       ...submissionFor(1, 'ü"\\'),

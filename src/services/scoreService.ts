@@ -3,7 +3,7 @@ import { scoresBaseUrl } from "../device/config";
 import { LeaderboardResult } from "../models/leaderboardResult";
 import { formatInteger } from "../models/numberFormat";
 import { isJsonObject, type JsonObject, jsonMember, ScoreEntry } from "../models/scoreEntry";
-import { leaderboardQuery, SCORES_PATH, ScoreSubmission } from "../models/scoresApi";
+import { leaderboardQuery, RUN_ID_HEADER, SCORES_PATH, ScoreSubmission } from "../models/scoresApi";
 import { readMyPlace, readSubmitStanding, type SubmitStanding } from "../models/standing";
 import { decodeBodyText } from "./bodyText";
 import { ScoresApiException } from "./scoresApiException";
@@ -26,7 +26,7 @@ export class ScoreService {
     const response = await fetch(_endpoint(this.baseUrl, query), { headers, cache: "no-store" });
     const text = await _bodyText(response);
     if (response.status !== 200) {
-      throw new ScoresApiException(`Failed to load leaderboard: ${response.status} ${text}`);
+      throw new ScoresApiException(`Failed to load leaderboard: ${response.status} ${text}`, response.status);
     }
     const answer = _parseAnswer(text);
     return new LeaderboardResult(
@@ -38,15 +38,21 @@ export class ScoreService {
 
   /**
    * Sends one run; completes only when the server answered 200 with an object that is not "ok": false,
-   * with the run's standing as far as the answer tells it.
+   * with the run's standing as far as the answer tells it. `runId`, the run's identity, goes beside the
+   * body so that a server stores the run once however often it is sent.
    */
-  async submitScore(run: ScoreSubmission): Promise<SubmitStanding> {
+  async submitScore(run: ScoreSubmission, runId?: string): Promise<SubmitStanding> {
     const body = new TextEncoder().encode(_submissionJson(run));
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${run.idToken}`,
+    };
+    if (runId !== undefined) headers[RUN_ID_HEADER] = runId;
     // fetch would follow a 301/302 as a GET whose 200 reads as saved; a redirect is a failure here.
     const response = await fetch(_endpoint(this.baseUrl, ""), {
       method: "POST",
       redirect: "manual",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${run.idToken}` },
+      headers,
       body,
     });
     // Browsers hide a redirect not followed behind an opaque answer without status or body.
@@ -55,7 +61,7 @@ export class ScoreService {
     }
     const text = await _bodyText(response);
     if (response.status !== 200) {
-      throw new ScoresApiException(`Failed to submit score: ${response.status} ${text}`);
+      throw new ScoresApiException(`Failed to submit score: ${response.status} ${text}`, response.status);
     }
     return readSubmitStanding(_parseAnswer(text));
   }

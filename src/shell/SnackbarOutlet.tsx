@@ -1,4 +1,4 @@
-import { Snackbar } from "@mui/material";
+import { Button, Snackbar } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import type { SnackbarController } from "./snackbarHost";
 
@@ -10,6 +10,20 @@ export function SnackbarOutlet({ controller }: { controller: SnackbarController 
       key={message?.id}
       open={message !== undefined}
       message={message?.text}
+      action={
+        message?.action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              controller.hideCurrent();
+              message.action?.onPress();
+            }}
+          >
+            {message.action.label}
+          </Button>
+        )
+      }
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ mb: "env(safe-area-inset-bottom)" }}
     />

@@ -1,14 +1,21 @@
 import { Listeners } from "./listeners";
 
+/** A button on a snack bar: its label and what a press does (the bar then closes). */
+export interface SnackbarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** The app-wide snack bar: one message at a time, on whichever page is in front. */
 export interface SnackbarHost {
   hideCurrent(): void;
-  show(message: string, durationMs: number): void;
+  show(message: string, durationMs: number, action?: SnackbarAction): void;
 }
 
 export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
+  readonly action?: SnackbarAction;
 }
 
 /**
@@ -33,9 +40,9 @@ export class SnackbarController implements SnackbarHost {
     this.listeners.notify();
   }
 
-  show(text: string, durationMs: number): void {
+  show(text: string, durationMs: number, action?: SnackbarAction): void {
     this.hideCurrent();
-    const message = { id: this.nextId++, text };
+    const message = { id: this.nextId++, text, ...(action ? { action } : {}) };
     this.message = message;
     this.timer = setTimeout(() => {
       if (this.message === message) this.hideCurrent();

@@ -102,6 +102,8 @@ export interface GameplayRig {
   readonly pages: RecordingNavigator;
   readonly store: InMemoryPreferences;
   readonly results: RunResult[];
+  /** The identity of each run handed to the result page. */
+  readonly runIds: string[];
   /** Post-frame callbacks not yet run. */
   readonly postFrame: (() => void)[];
   readonly wakeLock: { held: boolean; acquired: number };
@@ -133,6 +135,8 @@ export function gameplayRig(
   const accelerometer = new FakeAccelerometer();
   const pages = new RecordingNavigator();
   const results: RunResult[] = [];
+  const runIds: string[] = [];
+  let runCount = 0;
   const postFrame: (() => void)[] = [];
   const wakeLock = { held: false, acquired: 0 };
   const audio = new FakeSoundContext();
@@ -161,8 +165,10 @@ export function gameplayRig(
       return sensor;
     },
     wakeLock: lock,
-    resultRoute: (result) => {
-      results.push(result);
+    newRunId: () => `run-${++runCount}`,
+    resultRoute: (run) => {
+      results.push(run.result);
+      runIds.push(run.id);
       return { createState: () => new StateObject(), view: () => null };
     },
     audio,
@@ -187,6 +193,7 @@ export function gameplayRig(
     pages,
     store,
     results,
+    runIds,
     postFrame,
     wakeLock,
     audio,

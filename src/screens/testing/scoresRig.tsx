@@ -1,15 +1,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { InMemoryPreferences } from "../../device/preferences";
+import type { FinishedRun } from "../../models/finishedRun";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
+import type { RunResult } from "../../models/runResult";
 import type { ScoreSubmission } from "../../models/scoresApi";
 import type { SubmitStanding } from "../../models/standing";
+import { type KeptRun, RunSaver, type SaveOutcome } from "../../services/runSaver";
 import { ScoreService } from "../../services/scoreService";
-import {
-  type RecordingServer,
-  type Reply,
-  startRecordingServer,
-} from "../../services/testing/recordingServer";
+import type { Reply } from "../../services/testing/recordingServer";
 import type { AuthContext } from "../../shell/authContext";
 import { PageStackView } from "../../shell/PageStackView";
 import type { PageStack } from "../../shell/pageStack";
@@ -19,24 +18,52 @@ import { createAppTheme } from "../../theme";
 export class WatchedScoreService extends ScoreService {
   private readonly calls: Promise<unknown>[] = [];
 
-  override submitScore(run: ScoreSubmission): Promise<SubmitStanding> {
-    return this.watch(super.submitScore(run));
+  override submitScore(run: ScoreSubmission, runId?: string): Promise<SubmitStanding> {
+    return this.watch(super.submitScore(run, runId));
   }
 
   override getLeaderboard(levelId: string, idToken?: string): Promise<LeaderboardResult> {
     return this.watch(super.getLeaderboard(levelId, idToken));
   }
 
-  /** Resolves once every call made so far has completed or failed, and what waited on them has run. */
+  /**
+   * Resolves once every call made so far has completed or failed, and what waited on them has run,
+   * including the calls made meanwhile.
+   */
   async settled(): Promise<void> {
-    await Promise.allSettled(this.calls);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    let count: number;
+    do {
+      count = this.calls.length;
+      await Promise.allSettled(this.calls);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } while (this.calls.length !== count);
   }
 
-  private watch<T>(call: Promise<T>): Promise<T> {
+  /** Notes a call of something built on this service, so that `settled` waits for it too. */
+  watch<T>(call: Promise<T>): Promise<T> {
     this.calls.push(call);
     return call;
   }
+}
+
+/** The run saver on an in-memory store, sending through `service`, whose `settled` waits for it too. */
+export function saverFor(service: WatchedScoreService, store = new InMemoryPreferences()): RunSaver {
+  return new (class extends RunSaver {
+    override keep(run: KeptRun): Promise<KeptRun[]> {
+      return service.watch(super.keep(run));
+    }
+
+    override save(run: KeptRun, idToken: string): Promise<SaveOutcome> {
+      return service.watch(super.save(run, idToken));
+    }
+  })(async () => store, service);
+}
+
+let runCount = 0;
+
+/** `result` as a run that has just ended, with an identity of its own. */
+export function finished(result: RunResult): FinishedRun {
+  return { id: `run-${++runCount}`, result, finishedAt: 1_800_000_000_000 + runCount };
 }
 
 /** An account session the test controls: the token held now, and what each sign-in yields. */
@@ -60,40 +87,6 @@ export function jsonReply(body: unknown): Reply {
   return { status: 200, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
 }
 
-/**
- * A recording scores server for the tests of one file: started before them, its requests cleared and its
- * answer reset to success after each. In a DOM the page is put on the server's origin, as when that server
- * serves the game (happy-dom applies the browser's same-origin rule to fetch).
- */
-export function recordingServerForTests(): RecordingServer {
-  let server: RecordingServer | undefined;
-  const current = () => {
-    if (!server) throw new Error("The recording server starts in beforeAll");
-    return server;
-  };
-  beforeAll(async () => {
-    server = await startRecordingServer();
-    if (typeof window !== "undefined") {
-      (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
-    }
-  });
-  afterEach(() => {
-    current().requests.length = 0;
-    current().reply({ status: 200, body: '{"ok":true}' });
-  });
-  afterAll(() => current().close());
-  return {
-    get url() {
-      return current().url;
-    },
-    get requests() {
-      return current().requests;
-    },
-    reply: (reply) => current().reply(reply),
-    close: () => current().close(),
-  };
-}
-
 /** Draws the page stack as the app does, with its theme. */
 export function renderApp(stack: PageStack): void {
   render(
@@ -102,3 +95,5 @@ export function renderApp(stack: PageStack): void {
     </ThemeProvider>,
   );
 }
+
+export { recordingServerForTests } from "../../services/testing/recordingServer";

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 /** One request as it arrived. */
 export interface RecordedRequest {
@@ -70,5 +71,39 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       server.closeAllConnections();
       return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },
+  };
+}
+
+/**
+ * A recording scores server for the tests of one file: started before them, its requests cleared and its
+ * answer reset to success after each. In a DOM the page is put on the server's origin, as when that server
+ * serves the game (happy-dom applies the browser's same-origin rule to fetch).
+ */
+export function recordingServerForTests(): RecordingServer {
+  let server: RecordingServer | undefined;
+  const current = () => {
+    if (!server) throw new Error("The recording server starts in beforeAll");
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startRecordingServer();
+    if (typeof window !== "undefined") {
+      (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+    }
+  });
+  afterEach(() => {
+    current().requests.length = 0;
+    current().reply({ status: 200, body: '{"ok":true}' });
+  });
+  afterAll(() => current().close());
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (reply) => current().reply(reply),
+    close: () => current().close(),
   };
 }

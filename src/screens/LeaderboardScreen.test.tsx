@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LIGHT_SCHEME } from "../colorScheme";
 import type { RecordedRequest, Reply } from "../services/testing/recordingServer";
@@ -32,10 +32,33 @@ function answerPerLevel(replies: Record<string, Reply>) {
 async function show(token: string | undefined) {
   service = new WatchedScoreService(server.url);
   const stack = new PageStack({ createState: () => new StateObject(), view: () => <p>Startseite</p> });
-  stack.push(leaderboardRoute(new FakeAuthContext(token), service));
+  const online = new Set<() => void>();
+  const visibility = new Set<(shown: boolean) => void>();
+  const watch =
+    <T,>(listeners: Set<T>) =>
+    (listener: T) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+  stack.push(
+    leaderboardRoute(new FakeAuthContext(token), service, {
+      watchOnline: watch(online),
+      watchPageVisibility: watch(visibility),
+    }),
+  );
   renderApp(stack);
   await act(() => service.settled());
-  return { stack, state: stack.pages[1].state as LeaderboardScreenState };
+  const tell = async (listeners: Set<() => void>) => {
+    for (const listener of listeners) listener();
+    await act(() => service.settled());
+  };
+  return {
+    stack,
+    state: stack.pages[1].state as LeaderboardScreenState,
+    backOnline: () => tell(online),
+    pageShown: () => tell(new Set([...visibility].map((listener) => () => listener(true)))),
+    watchers: () => online.size + visibility.size,
+  };
 }
 
 /** What a tab page shows, line by line: headings as "# …", cards as [name, subtitle, score], texts. */
@@ -242,6 +265,34 @@ describe("LeaderboardScreen lists", () => {
         "Noch keine Läufe gespielt.",
       ],
     ]);
+  });
+
+  it("loads a failed tab again on its retry, and by itself when the network or the page is back", async () => {
+    answerPerLevel({
+      sunny_dry: jsonReply({ topByLevel: [ada] }),
+      wet_wood: { status: 503, body: "busy" },
+      rain: jsonReply({ topByLevel: [bo] }),
+    });
+    const { stack, backOnline, pageShown, watchers } = await show(undefined);
+    const wetWood = () => levelOf(server.requests.at(-1) as RecordedRequest);
+    const failed = () => within(panels()[1] as HTMLElement).getByRole("button", { name: "Erneut versuchen" });
+    fireEvent.click(failed());
+    await act(() => service.settled());
+    expect([server.requests.length, wetWood()]).toEqual([4, "wet_wood"]);
+    await backOnline();
+    await pageShown();
+    // Only the failed tab asks again; the loaded ones keep their lists.
+    expect(server.requests.slice(3).map(levelOf)).toEqual(["wet_wood", "wet_wood", "wet_wood"]);
+    answerPerLevel({ wet_wood: jsonReply({ topByLevel: [bo] }) });
+    await backOnline();
+    expect(outline(panels()[1] as HTMLElement)).toEqual([
+      "# Top 20",
+      ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+    ]);
+    await backOnline();
+    expect(server.requests).toHaveLength(7);
+    stack.pop();
+    expect(watchers()).toBe(0);
   });
 
   it("shows every row the server sent, unsorted, beyond 20", async () => {

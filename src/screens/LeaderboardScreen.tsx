@@ -1,6 +1,18 @@
-import { Box, Card, CircularProgress, ListItem, ListItemText, Tab, Tabs, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  ListItem,
+  ListItemText,
+  Tab,
+  Tabs,
+  Typography,
+} from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { prefersReducedMotion } from "../device/display";
+import { watchOnline } from "../device/network";
+import { watchPageVisibility } from "../device/pageVisibility";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import type { ScoreEntry } from "../models/scoreEntry";
 import { placeText } from "../models/standing";
@@ -9,16 +21,17 @@ import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { useStateObject } from "../shell/stateObject";
-import { LeaderboardScreenState } from "./leaderboardScreenState";
+import { type LeaderboardPlatform, LeaderboardScreenState } from "./leaderboardScreenState";
 import type { LevelLeaderboardState } from "./levelLeaderboardState";
 
 /** The leaderboard page, pushed by the home screen. */
 export function leaderboardRoute(
   authContext: AuthContext,
   scoreService: ScoreService = new ScoreService(),
+  platform: LeaderboardPlatform = { watchOnline, watchPageVisibility },
 ): Route<LeaderboardScreenState> {
   return {
-    createState: () => new LeaderboardScreenState(authContext, scoreService),
+    createState: () => new LeaderboardScreenState(authContext, scoreService, platform),
     view: (state) => <LeaderboardScreen state={state} />,
   };
 }
@@ -142,9 +155,14 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
   if (load.status === "failed") {
     return (
       <Centered>
-        <Typography role="alert" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
-          {`Fehler: ${load.message}`}
-        </Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+          <Typography role="alert" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
+            {`Fehler: ${load.message}`}
+          </Typography>
+          <Button variant="contained" disableElevation onClick={() => state.retry()}>
+            Erneut versuchen
+          </Button>
+        </Box>
       </Centered>
     );
   }

@@ -1,20 +1,39 @@
+import type { OnlineWatcher } from "../device/network";
+import type { PageVisibilityWatcher } from "../device/pageVisibility";
 import { LEVELS } from "../models/levelPreset";
 import type { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
 import { StateObject } from "../shell/stateObject";
 import { LevelLeaderboardState } from "./levelLeaderboardState";
 
+/** What tells the page that a failed tab may load now: the network back, the page shown again. */
+export interface LeaderboardPlatform {
+  readonly watchOnline: OnlineWatcher;
+  readonly watchPageVisibility: PageVisibilityWatcher;
+}
+
 /**
  * The leaderboard page: the selected tab, shared by the tab bar and the swiped tab view, and one tab
- * state per level. All tabs are created with the page, so each loads once while the page is open.
+ * state per level. All tabs are created with the page, so each loads once while the page is open, and
+ * again after a failure when the network or the page is back.
  */
 export class LeaderboardScreenState extends StateObject {
   readonly tabs: readonly LevelLeaderboardState[];
   private selected = 0;
+  private readonly stops: (() => void)[];
 
-  constructor(authContext: AuthContext, scoreService: ScoreService) {
+  constructor(authContext: AuthContext, scoreService: ScoreService, platform: LeaderboardPlatform) {
     super();
     this.tabs = LEVELS.map((preset) => new LevelLeaderboardState(preset, authContext, scoreService));
+    const retryFailed = () => {
+      for (const tab of this.tabs) tab.retry();
+    };
+    this.stops = [
+      platform.watchOnline(retryFailed),
+      platform.watchPageVisibility((shown) => {
+        if (shown) retryFailed();
+      }),
+    ];
   }
 
   get selectedTab(): number {
@@ -31,6 +50,7 @@ export class LeaderboardScreenState extends StateObject {
   }
 
   override dispose(): void {
+    for (const stop of this.stops) stop();
     for (const tab of this.tabs) tab.dispose();
     super.dispose();
   }

@@ -11,9 +11,14 @@ export type LeaderboardLoad =
   | { readonly status: "loaded"; readonly result: LeaderboardResult }
   | { readonly status: "failed"; readonly message: string };
 
-/** One level's tab: loads the level's lists once, when it is created, and keeps what came back. */
+/**
+ * One level's tab: loads the level's lists when it is created and keeps what came back; a load that
+ * failed is tried again on "Erneut versuchen", or when the network or the page is back.
+ */
 export class LevelLeaderboardState extends StateObject {
   private outcome: LeaderboardLoad = { status: "pending" };
+  /** Counts the loads, so that only the latest one's answer is kept. */
+  private loads = 0;
 
   constructor(
     readonly preset: LevelPreset,
@@ -21,10 +26,26 @@ export class LevelLeaderboardState extends StateObject {
     private readonly scoreService: ScoreService,
   ) {
     super();
-    // The one call of this tab: there is no retry or refresh, so no answer can be stale.
+    this.start();
+  }
+
+  /** Loads again after a failure; does nothing while a load runs or once the lists are shown. */
+  retry(): void {
+    if (this.outcome.status !== "failed" || !this.mounted) return;
+    this.setState(() => {
+      this.outcome = { status: "pending" };
+    });
+    this.start();
+  }
+
+  private start(): void {
+    const load = ++this.loads;
+    const settle = (outcome: LeaderboardLoad) => {
+      if (load === this.loads) this.settle(outcome);
+    };
     this._load().then(
-      (result) => this.settle({ status: "loaded", result }),
-      (error: unknown) => this.settle({ status: "failed", message: failureText(error) }),
+      (result) => settle({ status: "loaded", result }),
+      (error: unknown) => settle({ status: "failed", message: failureText(error) }),
     );
   }
 

@@ -24,6 +24,8 @@ export interface HomeDestinations {
   levelSelect(authContext: AuthContext): Promise<Route>;
   leaderboard(authContext: AuthContext): Promise<Route>;
   prefetch(): Promise<unknown>;
+  /** The result page shown when the game was last left (reloaded on it), to show again; none mostly. */
+  reopened?(authContext: AuthContext): Promise<Route | undefined>;
 }
 
 /** The first page: title bar with the account button, the fire, the instruction, play and leaderboard. */
@@ -43,6 +45,7 @@ export function HomeScreen({
   useEffect(() => {
     Promise.all([destinations.prefetch(), loadAccountMenu()]).catch(ignore);
   }, [destinations]);
+  useEffect(() => state.reopenOnce(destinations, pages), [state, destinations, pages]);
   return (
     <PageScaffold
       title="zuvozaduzura"

@@ -6,6 +6,7 @@ import type { Subscription } from "../shell/broadcastStream";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import type { SnackbarHost } from "../shell/snackbarHost";
 import { StateObject } from "../shell/stateObject";
+import type { HomeDestinations } from "./HomeScreen";
 import type { KeptRunSync, KeptRunSyncFactory } from "./keptRunSync";
 
 const SIGN_IN_FAILURE_MS = 6000;
@@ -35,6 +36,7 @@ export class HomeScreenState extends StateObject {
   private readonly _authContext: AuthContext;
   /** Saves the runs kept on the device for the signed-in account; none where nothing is kept. */
   private readonly keptRuns: KeptRunSync | undefined;
+  private reopenTried = false;
 
   constructor(
     googleSignIn: GoogleSignInClient,
@@ -115,6 +117,21 @@ export class HomeScreenState extends StateObject {
       this._idToken = undefined;
     });
     this.clearBusy();
+  }
+
+  /**
+   * Shows again, once per app start, the result page the game was left on (a reload on it); nothing when
+   * there is none or it cannot be read.
+   */
+  reopenOnce(destinations: HomeDestinations, pages: PageNavigator): void {
+    if (this.reopenTried || !destinations.reopened) return;
+    this.reopenTried = true;
+    destinations
+      .reopened(this._authContext)
+      .then((route) => {
+        if (route && this.mounted) pages.push(route);
+      })
+      .catch(() => {});
   }
 
   /** Pushes a page whose code may still be loading; a load that fails is told in the snack bar. */

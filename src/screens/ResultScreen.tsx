@@ -5,7 +5,7 @@ import { browserSharing, type ResultSharing } from "../device/share";
 import type { FinishedRun } from "../models/finishedRun";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
 import { placeText, type SubmitStanding } from "../models/standing";
-import { type RunSaver, runSaver } from "../services/runSaver";
+import { type RunSaver, resultOf, runSaver, type ShownResult } from "../services/runSaver";
 import type { AuthContext } from "../shell/authContext";
 import { PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
@@ -25,11 +25,24 @@ export function resultRoute(
   authContext: AuthContext,
   saver: RunSaver = runSaver,
   sharing: ResultSharing = browserSharing(),
+  reopened?: ShownResult,
 ): Route<ResultScreenState> {
   return {
-    createState: (pages) => new ResultScreenState(run, authContext, pages, saver, sharing),
+    createState: (pages) => new ResultScreenState(run, authContext, pages, saver, sharing, reopened),
     view: (state) => <ResultScreen state={state} />,
   };
+}
+
+/** The result page that was shown when the game was last left (a reload on it), or none. */
+export async function reopenedResultRoute(
+  authContext: AuthContext,
+  saver: RunSaver = runSaver,
+): Promise<Route<ResultScreenState> | undefined> {
+  const shown = await saver.lastShown();
+  const result = shown && resultOf(shown.run);
+  if (!shown || !result) return undefined;
+  const run = { id: shown.run.id, result, finishedAt: shown.run.finishedAt };
+  return resultRoute(run, authContext, saver, browserSharing(), shown);
 }
 
 function ResultScreen({ state }: { state: ResultScreenState }) {

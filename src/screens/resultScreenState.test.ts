@@ -5,7 +5,7 @@ import { unsignedToken } from "../services/testing/keptRuns";
 import { type Reply, startRecordingServer } from "../services/testing/recordingServer";
 import { PageStack, type Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
-import { resultRoute } from "./ResultScreen";
+import { reopenedResultRoute, resultRoute } from "./ResultScreen";
 import type { ResultScreenState } from "./resultScreenState";
 import {
   FakeAuthContext,
@@ -237,6 +237,44 @@ describe("ResultScreenState keeping the run", () => {
     await state._signInAndSubmit();
     await service.settled();
     expect(await saver.kept()).toMatchObject([{ id, playedBy: "sub-ada" }]);
+  });
+});
+
+describe("ResultScreenState after a reload", () => {
+  const reopen = async (saver: ReturnType<typeof open>["saver"], auth: FakeAuthContext) => {
+    const route = await reopenedResultRoute(auth, saver);
+    if (!route) return undefined;
+    const stack = new PageStack(page);
+    stack.push(route);
+    return stack.pages[1].state as ResultScreenState;
+  };
+
+  it("shows the same result again, saved with its standing or still to be saved", async () => {
+    server.reply({ status: 503, body: "busy" });
+    const first = open(new FakeAuthContext("t1"));
+    await service.settled();
+    // Reloaded while the run could not be saved: the same run, kept, sent again once a token is there.
+    const unsaved = await reopen(first.saver, new FakeAuthContext(undefined));
+    expect([unsaved?.result, unsaved?.submitState]).toEqual([first.state.result, "idle"]);
+
+    server.reply({ status: 200, body: '{"ok":true,"personalBest":true,"rank":1,"players":3}' });
+    await first.state.retry();
+    await service.settled();
+    const saved = await reopen(first.saver, new FakeAuthContext("t1"));
+    await service.settled();
+    expect([saved?.result, saved?.submitState, saved?.standing]).toEqual([
+      first.state.result,
+      "submitted",
+      { personalBest: true, place: { rank: 1, players: 3 } },
+    ]);
+    // Sent twice in all: the first attempt and the retry; the reopened page sent nothing.
+    expect(server.requests).toHaveLength(2);
+
+    // Left by the player, the page is not shown again.
+    first.stack.popUntilFirst();
+    saved?.dispose();
+    await service.settled();
+    expect(await first.saver.lastShown()).toBeUndefined();
   });
 });
 

@@ -4,7 +4,14 @@ import type { RunResult } from "../models/runResult";
 import { shareText } from "../models/shareText";
 import type { SubmitStanding } from "../models/standing";
 import { failureText } from "../services/failureText";
-import { accountOf, type KeptReason, type KeptRun, type RunEvent, type RunSaver } from "../services/runSaver";
+import {
+  accountOf,
+  type KeptReason,
+  type KeptRun,
+  type RunEvent,
+  type RunSaver,
+  type ShownResult,
+} from "../services/runSaver";
 import type { AuthContext } from "../shell/authContext";
 import type { PageNavigator } from "../shell/pageStack";
 import { SnackbarController } from "../shell/snackbarHost";
@@ -46,12 +53,13 @@ export class ResultScreenState extends StateObject {
     private readonly pages: PageNavigator,
     private readonly saver: RunSaver,
     private readonly sharing: ResultSharing,
+    reopened?: ShownResult,
   ) {
     super();
     const token = authContext.currentIdToken();
     const playedBy = token ? accountOf(token) : undefined;
     const { result } = run;
-    this.kept = {
+    this.kept = reopened?.run ?? {
       id: run.id,
       levelId: result.preset.id,
       ignited: result.ignited,
@@ -60,11 +68,24 @@ export class ResultScreenState extends StateObject {
       finishedAt: run.finishedAt,
       ...(playedBy === undefined ? {} : { playedBy }),
     };
+    this.stops = [saver.showing(run.id), saver.subscribe((event) => this.follow(event))];
+    if (reopened?.saved) {
+      this._submitState = "submitted";
+      this._standing = reopened.saved;
+      this.keeping = Promise.resolve();
+      return;
+    }
     // A store that fails keeps the run for this page only; it is still sent.
     this.keeping = saver.keep(this.kept).catch(() => {});
-    this.stops = [saver.showing(run.id), saver.subscribe((event) => this.follow(event))];
+    this.remember();
     // Started before the first drawing, so the page opens with the spinner.
     if (token) void this._submitScore(token);
+  }
+
+  /** Reopened this page after a reload, as it stands now. */
+  private remember(): void {
+    const saved = this._submitState === "submitted" ? this._standing : undefined;
+    this.saver.rememberShown({ run: this.kept, ...(saved ? { saved } : {}) }).catch(() => {});
   }
 
   get result(): RunResult {
@@ -119,6 +140,7 @@ export class ResultScreenState extends StateObject {
         this._submitState = "submitted";
         this._standing = event.standing;
         this._note = undefined;
+        this.remember();
         return;
       }
       this._submitState = "error";
@@ -182,6 +204,7 @@ export class ResultScreenState extends StateObject {
 
   override dispose(): void {
     for (const stop of this.stops) stop();
+    this.saver.forgetShown(this.run.id).catch(() => {});
     this.snackbar.hideCurrent();
     super.dispose();
   }

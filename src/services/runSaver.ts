@@ -3,13 +3,16 @@ import type { PreferenceStoreProvider } from "../device/preferences";
 import { decodeIdTokenClaims } from "../device/signIn/idTokenClaims";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
+import { isJsonObject } from "../models/scoreEntry";
 import { scoreSubmission } from "../models/scoreSubmission";
-import type { SubmitStanding } from "../models/standing";
+import { readSubmitStanding, type SubmitStanding } from "../models/standing";
 import { ScoreService } from "./scoreService";
 import { ScoresApiException } from "./scoresApiException";
 
 /** The preference that holds the runs not saved yet, as a JSON list. */
 export const KEPT_RUNS_KEY = "kept_runs";
+/** The preference that holds the result a page shows, so that a reload shows it again. */
+export const SHOWN_RESULT_KEY = "shown_result";
 /** Runs kept at most; past it the oldest is dropped. */
 export const MAX_KEPT_RUNS = 50;
 
@@ -27,6 +30,12 @@ export interface KeptRun {
   readonly finishedAt: number;
   /** The account (its token's subject) that played it; none when it was played signed out. */
   readonly playedBy?: string;
+}
+
+/** The run a result page shows, and what the server said once it was saved. */
+export interface ShownResult {
+  readonly run: KeptRun;
+  readonly saved?: SubmitStanding;
 }
 
 /** Why a run was not saved: no connection, trouble on the server's side, or a sign-in that was refused. */
@@ -98,6 +107,36 @@ export class RunSaver {
   /** Whether a page shows what becomes of the run. */
   isShown(id: string): boolean {
     return this.shown.has(id);
+  }
+
+  /** Remembers the result a page shows (and, once saved, what the server said), for a reload. */
+  async rememberShown({ run, saved }: ShownResult): Promise<void> {
+    const store = await this.preferences();
+    // The standing in the form of the server's answer, which is how it is read back.
+    const answer = saved && { personalBest: saved.personalBest, ...saved.place };
+    await store.setString(SHOWN_RESULT_KEY, JSON.stringify({ run, saved: answer }));
+  }
+
+  /** Forgets the shown result of run `id`, as its page leaves; another page's stays. */
+  async forgetShown(id: string): Promise<void> {
+    const store = await this.preferences();
+    if ((await this.lastShown())?.run.id === id) await store.setString(SHOWN_RESULT_KEY, "");
+  }
+
+  /** The result a page showed when the game was last left, or none. */
+  async lastShown(): Promise<ShownResult | undefined> {
+    const store = await this.preferences();
+    const text = await store.getString(SHOWN_RESULT_KEY);
+    let shown: unknown;
+    try {
+      shown = text ? JSON.parse(text) : undefined;
+    } catch {
+      return undefined;
+    }
+    if (typeof shown !== "object" || shown === null) return undefined;
+    const { run, saved } = shown as Record<string, unknown>;
+    if (!isKeptRun(run) || !resultOf(run)) return undefined;
+    return isJsonObject(saved) ? { run, saved: readSubmitStanding(saved) } : { run };
   }
 
   /** The kept runs, oldest first. */

@@ -236,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenFailureLimiter: new RateLimiter(options.tokenFailureRate, options.now),
     metrics,
     reportStorageError,
-    now: options.now ?? Date.now,
+    now: options.now ?? (() => Date.now()),
   });
   await app.register(openApiRoute);
   await registerStaticSite(app, options.staticDir);

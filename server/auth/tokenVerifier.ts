@@ -95,7 +95,7 @@ export class TokenVerifier {
 
   constructor(
     private readonly trusted: readonly TrustedIssuer[],
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Whether `verify` would check a signature: the token is neither remembered nor being checked. */

@@ -1,14 +1,7 @@
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../server/testSupport/freePort";
-import { launchBrowser } from "./support/browser";
-import { startCommand, stopCommand } from "./support/command";
+import { describe, expect, it } from "vitest";
 import { signInOnDevPage, type Tester } from "./support/devSignIn";
-import { Game, type PhoneOptions } from "./support/game";
+import { npmStartGame, type PhoneOptions } from "./support/game";
 import { openLeaderboard, runLines, visibleTabLines } from "./support/leaderboard";
 import type { Phone } from "./support/phone";
 import {
@@ -27,29 +20,7 @@ import { sleep } from "./support/time";
 // the scores server with SQLite and the development sign-in), on a phone-sized Chromium whose linear
 // accelerometer the test swings, signing in through the development sign-in page.
 
-const START_SCRIPT = (JSON.parse(readFileSync("package.json", "utf8")) as { scripts: { start: string } })
-  .scripts.start;
-/** The start script's second half: the server alone, for a restart without building again. */
-const SERVE_COMMAND = START_SCRIPT.split(" && ").at(-1) ?? "";
-
-const game = new Game();
-let dataDir: string;
-let settings: NodeJS.ProcessEnv;
-let server: ChildProcess | undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-whole-game-"));
-  settings = { PORT: String(await freePort()), DATA_DIR: dataDir };
-  const [browser, started] = await Promise.all([launchBrowser(), startCommand("npm start", settings)]);
-  game.browser = browser;
-  game.url = started.url;
-  server = started.child;
-});
-afterAll(async () => {
-  await game.browser?.close();
-  await stopCommand(server);
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const game = npmStartGame();
 
 /** Console lines, uncaught errors and content-security-policy violations of every page, popups too. */
 const EVERY_PAGE: PhoneOptions = { everyPage: true };
@@ -164,15 +135,13 @@ describe("the whole game from `npm start`", () => {
       await signInAtHome(page, JUERGEN);
       await page.getByRole("button", { name: "Account" }).waitFor();
 
-      await playRun(phone, "Regen", { whileGoingOut: () => stopCommand(server) });
+      await playRun(phone, "Regen", { whileGoingOut: () => game.stopServer() });
       const failure = page.getByRole("alert");
       await failure.waitFor();
       expect(await failure.textContent()).toBe("Fehler beim Speichern: TypeError: Failed to fetch");
       await screenshot(page, "whole-result-error");
 
-      // The same server again, without a new build: its key under the data folder still vouches for the
-      // token the game holds.
-      server = (await startCommand(SERVE_COMMAND, settings)).child;
+      await game.serveAgain();
       await page.getByRole("button", { name: "Erneut versuchen" }).click();
       await page.getByText("Score gespeichert.").waitFor();
       await screenshot(page, "whole-result-saved-after-retry");

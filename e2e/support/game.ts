@@ -1,12 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { DatabaseConfig } from "../../server/config";
 import { SQLITE, type TestDatabase } from "../../server/testSupport/databases";
+import { freePort } from "../../server/testSupport/freePort";
 import { startTestServer, type TestServer } from "../../server/testSupport/testServer";
 import { launchBrowser } from "./browser";
 import { buildGame } from "./buildGame";
+import { startCommand, stopCommand } from "./command";
 import { DEV_TOOLCHAIN } from "./console";
 import { type DevServer, startDevServer } from "./devServer";
 import { newPhoneContext, openGame, type Phone, type WatchOptions } from "./phone";
@@ -99,6 +103,56 @@ export function builtGame({ devSignIn = false } = {}): BuiltGame {
     if (game.server) await game.stopServer();
     await database?.drop();
     if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+  return game;
+}
+
+const START_SCRIPT = (JSON.parse(readFileSync("package.json", "utf8")) as { scripts: { start: string } })
+  .scripts.start;
+/** The start script's second half: the server alone, for a restart without building again. */
+const SERVE_COMMAND = START_SCRIPT.split(" && ").at(-1) ?? "";
+
+/** The game as the README starts it (`npm start`), with a data folder of its own. */
+export class NpmStartGame extends Game {
+  dataDir!: string;
+  settings!: NodeJS.ProcessEnv;
+  server: ChildProcess | undefined;
+
+  /** The server's SQLite database. */
+  get database(): DatabaseConfig {
+    return { kind: "sqlite", file: path.join(this.dataDir, "scores.sqlite") };
+  }
+
+  /** Stops the server as Ctrl+C does; the game's files go with it. */
+  async stopServer(): Promise<void> {
+    await stopCommand(this.server);
+    this.server = undefined;
+  }
+
+  /**
+   * The same server again, without a new build: its key under the data folder still vouches for the
+   * tokens the game holds.
+   */
+  async serveAgain(): Promise<void> {
+    this.server = (await startCommand(SERVE_COMMAND, this.settings)).child;
+  }
+}
+
+/** Starts the game with `npm start` (the build, then the server with SQLite and the development sign-in). */
+export function npmStartGame(): NpmStartGame {
+  const game = new NpmStartGame();
+  beforeAll(async () => {
+    game.dataDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-npm-start-"));
+    game.settings = { PORT: String(await freePort()), DATA_DIR: game.dataDir };
+    const [browser, started] = await Promise.all([launchBrowser(), startCommand("npm start", game.settings)]);
+    game.browser = browser;
+    game.url = started.url;
+    game.server = started.child;
+  });
+  afterAll(async () => {
+    await game.browser?.close();
+    await game.stopServer();
+    if (game.dataDir) rmSync(game.dataDir, { recursive: true, force: true });
   });
   return game;
 }

@@ -108,3 +108,70 @@ describe("ScoreService in Chromium", () => {
     ]);
   });
 });
+
+type RunSaverModule = typeof import("../src/services/runSaver");
+type PreferencesModule = typeof import("../src/device/preferences");
+
+// What a scores server on another origin gets of a run sent with its identity, by what its preflight allows.
+describe("a run's identity across origins in Chromium", () => {
+  // A page without routes: Playwright answers the preflights of a page it intercepts by itself.
+  let plain: Page;
+  beforeAll(async () => {
+    plain = await game.browser.newPage();
+    await plain.goto(game.url);
+  });
+
+  /** Saves one kept run through the game's saver in the page; what it came to. */
+  async function saveInPage(baseUrl: string): Promise<string> {
+    return plain.evaluate(async (baseUrl) => {
+      const load = new Function("path", "return import(path)") as (path: string) => Promise<unknown>;
+      const { RunSaver } = (await load("/src/services/runSaver.ts")) as RunSaverModule;
+      const { ScoreService } = (await load("/src/services/scoreService.ts")) as ScoreServiceModule;
+      const { InMemoryPreferences } = (await load("/src/device/preferences.ts")) as PreferencesModule;
+      const store = new InMemoryPreferences();
+      const saver = new RunSaver(async () => store, new ScoreService(baseUrl));
+      const run = {
+        id: "3f2b1c0e9a",
+        levelId: "rain",
+        ignited: true,
+        ignitionTimeMs: 4000,
+        burnDurationMs: 10000,
+        finishedAt: 1,
+        playedBy: "ada",
+      };
+      await saver.keep(run);
+      const outcome = await saver.save(run, "t");
+      const kept = (await saver.kept()).length;
+      return `${outcome.kind}${outcome.kind === "kept" ? ` (${outcome.reason})` : ""}, ${kept} kept`;
+    }, baseUrl);
+  }
+
+  it.each([
+    [
+      "allows the header: the run is sent with it and saved",
+      `${CORS["Access-Control-Allow-Headers"]}, idempotency-key`,
+      "saved, 0 kept",
+      ["OPTIONS", "POST"],
+    ],
+    // The browser sends no POST at all: nothing is stored, and the game keeps the run as if offline.
+    [
+      "leaves it out: the server gets only the preflight, the run stays kept",
+      CORS["Access-Control-Allow-Headers"],
+      "kept (offline), 1 kept",
+      ["OPTIONS"],
+    ],
+  ])("a preflight that %s", async (name, allowHeaders, outcome, methods) => {
+    scores.requests.length = 0;
+    const headers = { ...CORS, "Access-Control-Allow-Headers": allowHeaders };
+    scores.reply((request) =>
+      request.method === "OPTIONS"
+        ? { status: 204, headers }
+        : { status: 200, headers: { ...headers, "Content-Type": "application/json" }, body: '{"ok":true}' },
+    );
+    // A base path per case: Chromium keeps a preflight's answer for its address a while.
+    expect(await saveInPage(`${scores.url}/${name.split(":")[0]?.replace(/ /g, "-")}`)).toBe(outcome);
+    expect(scores.requests.map((request) => request.method)).toEqual(methods);
+    const post = scores.requests.find((request) => request.method === "POST");
+    if (post) expect(post.headers["idempotency-key"]).toBe("3f2b1c0e9a");
+  });
+});

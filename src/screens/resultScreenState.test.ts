@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { InMemoryPreferences } from "../device/preferences";
 import { LEVELS } from "../models/levelPreset";
 import { RunResult } from "../models/runResult";
-import { unsignedToken } from "../services/testing/keptRuns";
+import { KEPT_RUNS_KEY, MAX_KEPT_RUNS } from "../services/runSaver";
+import { keptRun, unsignedToken } from "../services/testing/keptRuns";
 import { type Reply, startRecordingServer } from "../services/testing/recordingServer";
 import { PageStack, type Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
@@ -22,9 +24,9 @@ const run = new RunResult(LEVELS[2], true, 1250, 42000);
 const page: Route = { createState: () => new StateObject(), view: () => null };
 
 /** Home, level selection and the result page on a real page stack; `shown` lists each state drawn. */
-function open(auth: FakeAuthContext) {
+function open(auth: FakeAuthContext, store = new InMemoryPreferences()) {
   service = new WatchedScoreService(server.url);
-  const saver = saverFor(service);
+  const saver = saverFor(service, store);
   const finishedRun = finished(run);
   const stack = new PageStack(page);
   stack.push(page);
@@ -225,6 +227,19 @@ describe("ResultScreenState keeping the run", () => {
       "Der Server nimmt diesen Lauf nicht an. Er wird nicht mehr gesendet.",
     ]);
     expect(await keptIds()).toEqual([]);
+  });
+
+  it("says so when the run pushes the oldest of 50 kept runs out", async () => {
+    const store = new InMemoryPreferences();
+    const older = Array.from({ length: MAX_KEPT_RUNS }, (_, n) => keptRun(n));
+    await store.setString(KEPT_RUNS_KEY, JSON.stringify(older));
+    const { state, saver, id } = open(new FakeAuthContext(undefined), store);
+    await service.settled();
+    expect(state.snackbar.current()?.text).toBe(
+      "Der älteste noch nicht gespeicherte Lauf wurde verworfen: höchstens 50 werden aufbewahrt.",
+    );
+    const kept = (await saver.kept()).map((run) => run.id);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([MAX_KEPT_RUNS, "run-1", id]);
   });
 
   it("keeps a run played signed out for nobody, and for the account that signs in from it", async () => {

@@ -8,6 +8,7 @@ import {
   accountOf,
   type KeptReason,
   type KeptRun,
+  MAX_KEPT_RUNS,
   type RunEvent,
   type RunSaver,
   type ShownResult,
@@ -20,7 +21,7 @@ import { StateObject } from "../shell/stateObject";
 /** Where the submission of the run stands; `submitted` is final. */
 type _SubmitState = "idle" | "submitting" | "submitted" | "error";
 
-const SHARE_NOTE_MS = 4000;
+const NOTE_MS = 4000;
 
 /** What the game does about a run it could not save, beside the failure's own text. */
 const KEPT_NOTES: Record<KeptReason, string> = {
@@ -29,6 +30,7 @@ const KEPT_NOTES: Record<KeptReason, string> = {
   signIn: "Die Anmeldung wurde abgelehnt. Der Lauf wird nach der nächsten Anmeldung gespeichert.",
 };
 const DROPPED_NOTE = "Der Server nimmt diesen Lauf nicht an. Er wird nicht mehr gesendet.";
+const DROPPED_FOR_BOUND = `Der älteste noch nicht gespeicherte Lauf wurde verworfen: höchstens ${MAX_KEPT_RUNS} werden aufbewahrt.`;
 
 /**
  * The result page's state: keeps the run on the device until it is saved, submits it at once when a
@@ -76,7 +78,12 @@ export class ResultScreenState extends StateObject {
       return;
     }
     // A store that fails keeps the run for this page only; it is still sent.
-    this.keeping = saver.keep(this.kept).catch(() => {});
+    this.keeping = saver.keep(this.kept).then(
+      (dropped) => {
+        if (dropped.length > 0 && this.mounted) this.snackbar.show(DROPPED_FOR_BOUND, NOTE_MS);
+      },
+      () => {},
+    );
     this.remember();
     // Started before the first drawing, so the page opens with the spinner.
     if (token) void this._submitScore(token);
@@ -199,7 +206,7 @@ export class ResultScreenState extends StateObject {
     } catch {
       note = "Teilen nicht möglich.";
     }
-    if (this.mounted) this.snackbar.show(note, SHARE_NOTE_MS);
+    if (this.mounted) this.snackbar.show(note, NOTE_MS);
   }
 
   override dispose(): void {

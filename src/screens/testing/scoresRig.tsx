@@ -63,7 +63,7 @@ let runCount = 0;
 
 /** `result` as a run that has just ended, with an identity of its own. */
 export function finished(result: RunResult): FinishedRun {
-  return { id: `run-${++runCount}`, result, finishedAt: 1_800_000_000_000 + runCount };
+  return { id: `finished-${++runCount}`, result, finishedAt: 1_800_000_000_000 + runCount };
 }
 
 /** An account session the test controls: the token held now, and what each sign-in yields. */

@@ -40,7 +40,9 @@ export function createAppTheme(): Theme {
           body: { transition: "background-color 200ms, color 200ms" },
         },
       },
-      MuiButton: { styleOverrides: { root: { borderRadius: 9999, paddingInline: 24, minHeight: 40 } } },
+      // Fully rounded at one line; a label that wraps (a large text, a narrow window) keeps the corners'
+      // radius rather than turning the button into an oval.
+      MuiButton: { styleOverrides: { root: { borderRadius: "1.25rem", paddingInline: 24, minHeight: 40 } } },
       MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },

@@ -20,6 +20,8 @@ export const PAGE_SCRIPT_PATH = `${DEV_SIGN_IN_PATH}signInPopup.js`;
 /** Where the page's Roboto is served: `roboto-400.woff2` and `roboto-500.woff2`. */
 export const FONT_PATH = `${DEV_SIGN_IN_PATH}fonts/`;
 
+// Sizes in rem, so that the page follows the browser's text size; too narrow for the margins (a zoomed
+// or large-text page), it gives them up and lets the buttons wrap rather than scroll sideways.
 const STYLE = `
 @font-face{font-family:Roboto;font-weight:400;font-display:swap;src:url(${FONT_PATH}roboto-400.woff2) format("woff2")}
 @font-face{font-family:Roboto;font-weight:500;font-display:swap;src:url(${FONT_PATH}roboto-500.woff2) format("woff2")}
@@ -27,29 +29,32 @@ const STYLE = `
 --on-surface:#221a15;--variant:#53443c;--outline:#85736a;--error:#ba1a1a}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;min-height:100dvh;display:flex;justify-content:center;align-items:flex-start;
-padding:24px 16px;background:var(--surface);color:var(--on-surface);
-font:16px/24px Roboto,system-ui,-apple-system,"Segoe UI",sans-serif}
-main{width:100%;max-width:440px;padding:24px;border-radius:28px;background:var(--container)}
-.brand{display:flex;align-items:center;gap:8px;margin:0;color:var(--primary);font-size:14px;font-weight:500}
-.brand svg{width:24px;height:24px;fill:#ff6f00}
-h1{margin:16px 0 8px;font-size:24px;font-weight:400;line-height:32px}
-.note{margin:0 0 24px;color:var(--variant);font-size:14px;line-height:20px}
-.field{margin:0 0 16px}
-label.title,legend{display:block;margin:0 0 4px 4px;color:var(--variant);font-size:12px;line-height:16px;
-font-weight:500;letter-spacing:.5px}
-input[type=text],input[type=email]{width:100%;height:56px;padding:0 16px;border:1px solid var(--outline);
+padding:1.5rem 1rem;background:var(--surface);color:var(--on-surface);overflow-wrap:break-word;
+font:1rem/1.5rem Roboto,system-ui,-apple-system,"Segoe UI",sans-serif}
+main{width:100%;max-width:27.5rem;padding:1.5rem;border-radius:1.75rem;background:var(--container)}
+@media (max-width:22.5em){body{padding:.5rem}main{padding:1rem;border-radius:1rem}}
+.brand{display:flex;align-items:center;gap:.5rem;margin:0;color:var(--primary);font-size:.875rem;font-weight:500}
+.brand svg{flex:none;width:1.5rem;height:1.5rem;fill:#ff6f00}
+h1{margin:1rem 0 .5rem;font-size:1.5rem;font-weight:400;line-height:2rem}
+.note{margin:0 0 1.5rem;color:var(--variant);font-size:.875rem;line-height:1.25rem}
+.field{margin:0 0 1rem}
+label.title,legend{display:block;margin:0 0 .25rem .25rem;color:var(--variant);font-size:.75rem;
+line-height:1rem;font-weight:500;letter-spacing:.03125rem}
+input[type=text],input[type=email]{width:100%;height:3.5rem;padding:0 1rem;border:1px solid var(--outline);
 border-radius:4px;background:var(--surface);color:inherit;font:inherit}
-input[type=text]:focus,input[type=email]:focus{outline:none;border:2px solid var(--primary);padding:0 15px}
+input[type=text]:focus,input[type=email]:focus{outline:none;border:2px solid var(--primary);
+padding:0 calc(1rem - 1px)}
 input[aria-invalid=true]{border-color:var(--error)}
-.error{margin:4px 16px 0;color:var(--error);font-size:12px;line-height:16px}
-fieldset{margin:0 0 24px;padding:0;border:0}
-.choice{display:flex;align-items:center;gap:12px;min-height:48px;padding:0 4px;cursor:pointer}
-.choice input{width:20px;height:20px;margin:0;accent-color:var(--primary)}
-.actions{display:flex;justify-content:flex-end;gap:8px}
-button{height:40px;padding:0 24px;border:0;border-radius:20px;font:inherit;font-size:14px;font-weight:500;
-letter-spacing:.1px;cursor:pointer}
+.error{margin:.25rem 1rem 0;color:var(--error);font-size:.75rem;line-height:1rem}
+fieldset{min-width:0;margin:0 0 1.5rem;padding:0;border:0}
+.choice{display:flex;align-items:center;gap:.75rem;min-height:3rem;padding:0 .25rem;cursor:pointer;
+overflow-wrap:anywhere}
+.choice input{flex:none;width:1.25rem;height:1.25rem;margin:0;accent-color:var(--primary)}
+.actions{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:.5rem}
+button{min-height:2.5rem;padding:.5rem 1.5rem;border:0;border-radius:1.25rem;font:inherit;font-size:.875rem;
+line-height:1.25rem;font-weight:500;letter-spacing:.00625rem;cursor:pointer}
 .filled{background:var(--primary);color:var(--on-primary)}
-.text{padding:0 12px;background:transparent;color:var(--primary)}
+.text{padding:.5rem .75rem;background:transparent;color:var(--primary)}
 strong{font-weight:500;overflow-wrap:anywhere}
 `;
 

@@ -23,8 +23,8 @@ export interface LinearAccelerationSensorLike {
   readonly z?: number | null;
   start(): void;
   stop(): void;
-  addEventListener(type: "reading" | "error", listener: () => void): void;
-  removeEventListener(type: "reading" | "error", listener: () => void): void;
+  addEventListener(type: "activate" | "reading" | "error", listener: () => void): void;
+  removeEventListener(type: "activate" | "reading" | "error", listener: () => void): void;
 }
 
 /** The part of a `devicemotion` event that we use. */
@@ -44,7 +44,7 @@ export interface MotionHost {
   removeEventListener?(type: "devicemotion", listener: (event: DeviceMotionLike) => void): void;
 }
 
-const _browserHost = (): MotionHost => globalThis as unknown as MotionHost;
+export const browserMotionHost = (): MotionHost => globalThis as unknown as MotionHost;
 
 type _Stop = () => void;
 
@@ -122,7 +122,7 @@ function _listenDeviceMotion(host: MotionHost, onSample: (sample: AccelerationSa
  * The browser's accelerometer: `LinearAccelerationSensor` where it works, otherwise the `devicemotion`
  * event's acceleration without gravity, otherwise silence.
  */
-export function createBrowserAccelerometer(host: MotionHost = _browserHost()): Accelerometer {
+export function createBrowserAccelerometer(host: MotionHost = browserMotionHost()): Accelerometer {
   return {
     listen(samplingPeriodMs, onSample) {
       let cancelled = false;
@@ -149,7 +149,7 @@ export function createBrowserAccelerometer(host: MotionHost = _browserHost()): A
  * on iOS-like browsers). Call it straight from the tap that starts a run. A refusal, a missing API or a
  * call outside a tap resolves quietly: the accelerometer then simply delivers nothing.
  */
-export async function requestMotionPermission(host: MotionHost = _browserHost()): Promise<void> {
+export async function requestMotionPermission(host: MotionHost = browserMotionHost()): Promise<void> {
   const motionEvent = host.DeviceMotionEvent;
   if (typeof motionEvent?.requestPermission !== "function") return;
   try {

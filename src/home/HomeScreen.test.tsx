@@ -27,12 +27,15 @@ const destination =
 
 afterEach(cleanup);
 
+const ANSWERED_LATER = () => new Promise<boolean>(() => {});
+
 function showHome(
   destinations: HomeDestinations = {
     levelSelect: destination("levels"),
     leaderboard: destination("leaderboard"),
     prefetch: async () => {},
   },
+  detectSensor: (signal: AbortSignal) => Promise<boolean> = ANSWERED_LATER,
 ) {
   const client = new FakeSignInClient();
   const snackbar = new SnackbarController();
@@ -46,13 +49,41 @@ function showHome(
   };
   render(
     <PageContext.Provider value={{ pages, canPop: false }}>
-      <HomeScreen state={state} destinations={destinations} />
+      <HomeScreen state={state} destinations={destinations} detectSensor={detectSensor} />
     </PageContext.Provider>,
   );
   return { client, state, pushed, snackbar };
 }
 
+const INSTRUCTION = "Fache das Feuer an, indem du dein Handy an der Längskante hin und her bewegst!";
+const WITHOUT_SENSOR = /^Ohne Bewegungssensor: .*Maus oder dem Finger.*← und →\.$/;
+
 describe("HomeScreen", () => {
+  it.each([
+    ["the probe finds none", false, true],
+    ["the probe finds one", true, false],
+  ])(
+    "says beside the instruction how to play without a motion sensor when %s",
+    async (_case, present, said) => {
+      let answer = (_present: boolean) => {};
+      let probe: AbortSignal | undefined;
+      showHome(undefined, (signal) => {
+        probe = signal;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      });
+      // Nothing until the probe has answered, so that a phone never shows the line.
+      expect(screen.queryByText(WITHOUT_SENSOR)).toBeNull();
+      await act(async () => answer(present));
+      expect(screen.getByText(INSTRUCTION)).toBeTruthy();
+      expect(screen.queryByText(WITHOUT_SENSOR) !== null).toBe(said);
+      expect(probe?.aborted).toBe(false);
+      cleanup();
+      expect(probe?.aborted).toBe(true);
+    },
+  );
+
   it("opens level selection and the leaderboard with the one AuthContext, also while signing in", async () => {
     const { state, pushed } = showHome();
     fireEvent.click(screen.getByRole("button", { name: "Login" }));

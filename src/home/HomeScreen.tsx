@@ -2,9 +2,9 @@ import Leaderboard from "@mui/icons-material/Leaderboard";
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, Stack, Typography } from "@mui/material";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AuthContext } from "../shell/authContext";
-import { PageScaffold, usePageNavigator } from "../shell/PageScaffold";
+import { PAGE_COLUMN, PageScaffold, usePageNavigator } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { useStateObject } from "../shell/stateObject";
 import { AuthActionButton, loadAccountMenu } from "./AuthActionButton";
@@ -15,6 +15,9 @@ import type { HomeScreenState } from "./homeScreenState";
 const ignore = () => {};
 
 const signedOutOnThePage = () => undefined;
+
+const WITHOUT_SENSOR =
+  "Ohne Bewegungssensor: Wische im Spiel mit der Maus oder dem Finger hin und her oder drücke abwechselnd ← und →.";
 
 /**
  * The pages home opens, each given the one account session; the app's route table fills them in. Their
@@ -32,9 +35,12 @@ export interface HomeDestinations {
 export function HomeScreen({
   state,
   destinations,
+  detectSensor,
 }: {
   state: HomeScreenState;
   destinations: HomeDestinations;
+  /** Whether the device has a motion sensor the game reads; aborted when home leaves the screen. */
+  detectSensor: (signal: AbortSignal) => Promise<boolean>;
 }) {
   useStateObject(state);
   // While the game takes over the pre-rendered page, the signed-out face that page shows; a player
@@ -46,9 +52,19 @@ export function HomeScreen({
     Promise.all([destinations.prefetch(), loadAccountMenu()]).catch(ignore);
   }, [destinations]);
   useEffect(() => state.reopenOnce(destinations, pages), [state, destinations, pages]);
+  // Unknown until the probe answers, and then only said where there is none: a phone never sees it.
+  const [sensorMissing, setSensorMissing] = useState(false);
+  useEffect(() => {
+    const probe = new AbortController();
+    detectSensor(probe.signal).then((present) => {
+      if (!probe.signal.aborted) setSensorMissing(!present);
+    }, ignore);
+    return () => probe.abort();
+  }, [detectSensor]);
   return (
     <PageScaffold
       title="zuvozaduzura"
+      bodyStyle={{ overflowY: "auto" }}
       actions={
         <AuthActionButton
           account={account}
@@ -60,12 +76,27 @@ export function HomeScreen({
     >
       <Stack
         spacing={3}
-        sx={{ height: "100%", alignItems: "center", justifyContent: "center", px: 3, textAlign: "center" }}
+        sx={{
+          ...PAGE_COLUMN,
+          minHeight: "100%",
+          alignItems: "center",
+          justifyContent: "center",
+          px: 3,
+          py: 2,
+          textAlign: "center",
+        }}
       >
         <LocalFireDepartment sx={{ fontSize: 96, color: "#FF6F00" }} />
-        <Typography variant="body1" sx={{ maxWidth: 360 }}>
-          Fache das Feuer an, indem du dein Handy an der Längskante hin und her bewegst!
-        </Typography>
+        <Stack spacing={1} sx={{ maxWidth: "22.5rem" }}>
+          <Typography variant="body1">
+            Fache das Feuer an, indem du dein Handy an der Längskante hin und her bewegst!
+          </Typography>
+          {sensorMissing && (
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {WITHOUT_SENSOR}
+            </Typography>
+          )}
+        </Stack>
         <Stack spacing={1.5} sx={{ alignItems: "center" }}>
           <Button
             variant="contained"

@@ -1,3 +1,4 @@
+import { detectMotionSensor } from "../device/motionSensorPresence";
 import type { GoogleSignInClient } from "../device/signIn/googleSignInClient";
 import type { Route } from "../shell/pageStack";
 import type { SnackbarHost } from "../shell/snackbarHost";
@@ -14,9 +15,10 @@ export function homeRoute(
   snackbar: SnackbarHost,
   destinations: HomeDestinations,
   keptRunSync?: KeptRunSyncFactory,
+  detectSensor: (signal: AbortSignal) => Promise<boolean> = detectMotionSensor,
 ): Route<HomeScreenState> {
   return {
     createState: () => new HomeScreenState(signInClient, snackbar, keptRunSync),
-    view: (state) => <HomeScreen state={state} destinations={destinations} />,
+    view: (state) => <HomeScreen state={state} destinations={destinations} detectSensor={detectSensor} />,
   };
 }

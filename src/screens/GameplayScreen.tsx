@@ -81,8 +81,16 @@ function useStateValue<T extends string | number | boolean>(
   return useSyncExternalStore(state.subscribe, () => read(state));
 }
 
-/** The same colour as the canvas background, for the strips the canvas leaves to the safe-area insets. */
-const _BODY_STYLE: CSSProperties = { backgroundColor: cssColor(PLAY_BACKGROUND), overflow: "hidden" };
+/**
+ * The same colour as the canvas background, for the strips the play area leaves: the safe-area insets,
+ * and the sides of a window wider than a phone's proportions. Its height is what the play area's width
+ * is measured against.
+ */
+const _BODY_STYLE: CSSProperties = {
+  backgroundColor: cssColor(PLAY_BACKGROUND),
+  overflow: "hidden",
+  containerType: "size",
+};
 
 const _readStyle = (s: GameplayScreenState) => s.renderStyle;
 const _readShowDebug = (s: GameplayScreenState) => s.showDebug;
@@ -180,6 +188,10 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
             left: "env(safe-area-inset-left)",
             right: "env(safe-area-inset-right)",
             bottom: "env(safe-area-inset-bottom)",
+            // At most a phone's proportions, centred: the painters lay the scene out along both sides, so
+            // a landscape window would stretch the fire sideways.
+            width: `min(100% - env(safe-area-inset-left) - env(safe-area-inset-right), 100cqh * ${_PORTRAIT})`,
+            marginInline: "auto",
             // Again here: the page body clips its overflow, so it is a scroll container, and browsers take
             // the touch-action of ancestors only up to one.
             touchAction: "pinch-zoom",
@@ -196,14 +208,16 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
           }}
         >
           <FireSceneView scene={state.scene} ref={state.canvasRef} />
-          <div style={_STATUS_ROW}>
-            {/* Only the ignition is announced; the run time would speak ten times a second. */}
-            <div role="status" style={_LIVE_CHIP}>
-              <IgnitionChip state={state} />
+          <div style={_OVERLAY}>
+            <div style={_STATUS_ROW}>
+              {/* Only the ignition is announced; the run time would speak ten times a second. */}
+              <div role="status" style={_LIVE_CHIP}>
+                <IgnitionChip state={state} />
+              </div>
+              <RunTimeChip state={state} />
             </div>
-            <RunTimeChip state={state} />
+            <NoSensorHint state={state} />
           </div>
-          <NoSensorHint state={state} />
           {showDebug && (
             <Box sx={{ position: "absolute", left: 12, bottom: 16 }}>
               <LiveDebugReadout state={state} />
@@ -215,22 +229,34 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
   );
 }
 
+/** The widest the play area gets against its height: a phone's proportions. */
+const _PORTRAIT = 9 / 16;
+
 // The chips redraw up to ten times a second, so they are plain elements with fixed style objects rather
-// than styled components whose styles would be worked out anew on every render.
-const _STATUS_ROW: CSSProperties = {
+// than styled components whose styles would be worked out anew on every render. Texts in rem, so that
+// they follow the browser's text size; the hint sits below the chips however tall they grow.
+const _OVERLAY: CSSProperties = {
   position: "absolute",
   top: 12,
   left: 12,
   right: 12,
   display: "flex",
+  flexDirection: "column",
+  gap: 16,
+};
+
+const _STATUS_ROW: CSSProperties = {
+  display: "flex",
   justifyContent: "space-between",
+  alignItems: "flex-start",
+  gap: 8,
 };
 
 const _CHIP: CSSProperties = {
   fontWeight: 700,
-  fontSize: 14,
+  fontSize: "0.875rem",
   lineHeight: 1.4,
-  padding: "6px 10px",
+  padding: "0.375rem 0.625rem",
   borderRadius: 8,
   backgroundColor: "rgba(0, 0, 0, 0.4)",
 };
@@ -257,21 +283,15 @@ function RunTimeChip({ state }: { state: GameplayScreenState }) {
   return <StatusChip label={useStateValue(state, _readRunTime)} style={_TIME_CHIP} />;
 }
 
-const _HINT_REGION: CSSProperties = {
-  position: "absolute",
-  top: 64,
-  left: 16,
-  right: 16,
-  textAlign: "center",
-};
+const _HINT_REGION: CSSProperties = { textAlign: "center", paddingInline: 4 };
 const _HINT: CSSProperties = {
   display: "inline-block",
-  maxWidth: 360,
-  padding: "10px 14px",
+  maxWidth: "22.5rem",
+  padding: "0.625rem 0.875rem",
   borderRadius: 12,
   backgroundColor: "rgba(0, 0, 0, 0.55)",
   color: "#FFFFFF",
-  fontSize: 16,
+  fontSize: "1rem",
   lineHeight: 1.4,
 };
 

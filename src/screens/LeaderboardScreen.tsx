@@ -18,7 +18,7 @@ import type { ScoreEntry } from "../models/scoreEntry";
 import { placeText } from "../models/standing";
 import { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
-import { PageScaffold } from "../shell/PageScaffold";
+import { PAGE_COLUMN, PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { useStateObject } from "../shell/stateObject";
 import { type LeaderboardPlatform, LeaderboardScreenState } from "./leaderboardScreenState";
@@ -59,6 +59,7 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
           value={selected}
           onChange={(_event, index: number) => state.selectTab(index)}
           variant="fullWidth"
+          sx={PAGE_COLUMN}
         >
           {state.tabs.map((tab, index) => (
             <Tab
@@ -67,8 +68,9 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
               aria-controls={`${id}-panel-${index}`}
               label={tab.preset.title}
               // Each tab as wide as its title plus an equal share of the rest, rather than a third each:
-              // "Sonnig / Trocken" stays on one line also on a 360 px phone.
-              sx={{ px: 1, flexBasis: "auto" }}
+              // "Sonnig / Trocken" stays on one line also on a 360 px phone. Where even that is too wide
+              // (a large text, a zoomed page) the titles wrap at their words instead of leaving the bar.
+              sx={{ px: 1, flexBasis: "auto", flexShrink: 1, minWidth: "min-content" }}
             />
           ))}
         </Tabs>
@@ -168,7 +170,7 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
   }
   const { topByLevel, myRuns, myPlace } = load.result;
   return (
-    <Box sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
+    <Box sx={{ ...PAGE_COLUMN, p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
       <Heading>Top 20</Heading>
       {_buildEntries(topByLevel)}
       {myPlace && !topByLevel.some((entry) => entry.mine) && (

@@ -9,7 +9,7 @@ import { openAudioContext, type SoundContext } from "../device/audio";
 import { LEVELS, type LevelPreset } from "../models/levelPreset";
 import { formatInteger, roundHalfAwayFromZero } from "../models/numberFormat";
 import type { AuthContext } from "../shell/authContext";
-import { PageScaffold } from "../shell/PageScaffold";
+import { PAGE_COLUMN, PageScaffold } from "../shell/PageScaffold";
 import type { PageNavigator, Route } from "../shell/pageStack";
 import { StateObject } from "../shell/stateObject";
 import { gameplayRoute } from "./GameplayScreen";
@@ -103,8 +103,9 @@ function LevelSelectScreen({ state }: { state: LevelSelectState }) {
       <Box
         component="ul"
         sx={{
+          ...PAGE_COLUMN,
           listStyle: "none",
-          m: 0,
+          my: 0,
           p: 1.5,
           pl: "max(12px, env(safe-area-inset-left))",
           pr: "max(12px, env(safe-area-inset-right))",

@@ -7,7 +7,7 @@ import { formatInteger, formatSeconds } from "../models/numberFormat";
 import { placeText, type SubmitStanding } from "../models/standing";
 import { type RunSaver, resultOf, runSaver, type ShownResult } from "../services/runSaver";
 import type { AuthContext } from "../shell/authContext";
-import { PageScaffold } from "../shell/PageScaffold";
+import { PAGE_COLUMN, PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { SnackbarOutlet } from "../shell/SnackbarOutlet";
 import { useStateObject } from "../shell/stateObject";
@@ -52,6 +52,7 @@ function ResultScreen({ state }: { state: ResultScreenState }) {
     <PageScaffold title="Ergebnis" bodyStyle={{ overflowY: "auto" }}>
       <Box
         sx={{
+          ...PAGE_COLUMN,
           minHeight: "100%",
           display: "flex",
           flexDirection: "column",

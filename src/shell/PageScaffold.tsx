@@ -13,6 +13,12 @@ const LazyTooltip = lazyOr(
   ({ children }: TooltipProps) => children,
 );
 
+/**
+ * Where a page's content stands on a wide window: a centred column about a phone's width, so that labels
+ * stay near their values and buttons keep a readable length. In rem, so it widens with the text size.
+ */
+export const PAGE_COLUMN = { width: "100%", maxWidth: "32rem", mx: "auto" } as const;
+
 /** The page stack and whether the current page may go back, as the page views see them. */
 export const PageContext = createContext<{ pages: PageNavigator; canPop: boolean } | undefined>(undefined);
 
@@ -42,16 +48,24 @@ export function PageScaffold({ title, actions, bottom, children, bodyStyle }: Pa
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
+        {/* Too narrow for all of it (a large text, a zoomed page), the title wraps at its words and the
+            actions move to a row of their own rather than cutting the title short. */}
+        <Toolbar sx={{ flexWrap: "wrap", columnGap: 1 }}>
           {back && (
             <Suspense fallback={back}>
               <LazyTooltip title="Back">{back}</LazyTooltip>
             </Suspense>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: page?.canPop ? 1 : 0 }}>
+          {/* Focused when the page comes up, so that a screen reader announces it (see PageStackView). */}
+          <Typography
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: "1 1 0", py: 1, overflowWrap: "break-word", outline: "none" }}
+          >
             {title}
           </Typography>
-          {actions}
+          {actions && <Box sx={{ display: "flex", alignItems: "center", ml: "auto" }}>{actions}</Box>}
         </Toolbar>
         {bottom}
       </AppBar>

@@ -1,6 +1,8 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DEV_TOOLCHAIN, watchConsole } from "./support/console";
 import { builtGame } from "./support/game";
+import { googleSignsInWith } from "./support/google";
 import { openLeaderboard } from "./support/leaderboard";
 import { openLevel, waitForResult } from "./support/play";
 import {
@@ -8,7 +10,7 @@ import {
   LAPTOP,
   type Magnification,
   magnifiedContext,
-  openPage,
+  magnify,
   outOfView,
   PHONE,
   type Screen,
@@ -25,49 +27,66 @@ import { keepOnUntilBurning, NO_SENSOR_HINT, pressArrowsInTurn } from "./support
 
 const game = builtGame({ devSignIn: true });
 
-/** Checks what `page` shows as `screen` and takes its picture; the findings go to `problems`. */
-async function look(page: Page, name: string, problems: string[]): Promise<void> {
-  await screenshot(page, name);
-  problems.push(...(await outOfView(page)).map((problem) => `${name}: ${problem}`));
-}
+const JUERGEN = { subject: "juergen", name: "Jürgen Müller-Lüdenscheidt", email: "juergen@example.org" };
+/** The account button's face cuts the name short by design; its menu shows it whole. */
+const SHORTENED = [JUERGEN.name];
 
-/** Every screen of the game from home, signed out, played with the arrow keys; each one looked at. */
-async function everyScreen(page: Page, see: (screen: string) => Promise<void>): Promise<void> {
-  await see("home");
+/**
+ * Every screen of the game from home, played with the arrow keys: signed out up to the result, signed in
+ * there and saved, then home, its account menu, the level list and every tab of the leaderboard with the
+ * run in it; last the development sign-in page (the one a server without Google offers), with a wrong
+ * address sent. Each one looked at.
+ */
+async function everyScreen(
+  page: Page,
+  magnification: Magnification,
+  see: (page: Page, screen: string) => Promise<void>,
+): Promise<void> {
+  await see(page, "home");
   await openLevel(page, "Sonnig / Trocken");
   await page.getByText(NO_SENSOR_HINT).waitFor({ timeout: 4000 });
-  await see("gameplay-hint");
-  // The level page's back control is out of the way of the arrows: the play area has the focus.
+  await see(page, "gameplay-hint");
+  // The play area has the focus: the arrows reach it.
   await keepOnUntilBurning(page, pressArrowsInTurn(page));
-  await see("gameplay-burning");
+  await see(page, "gameplay-burning");
   await waitForResult(page);
-  await page.getByRole("button", { name: "Anmelden um Score zu speichern" }).waitFor();
-  await see("result");
+  const signIn = page.getByRole("button", { name: "Anmelden um Score zu speichern" });
+  await signIn.waitFor();
+  await see(page, "result");
+
+  // Google's chooser, played at the network boundary, answers at once.
+  await signIn.click();
+  await page.getByText("Score gespeichert.").waitFor();
+  await see(page, "result-saved");
+
   await page.getByRole("button", { name: "Zurück zum Start" }).click();
   await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
+  await see(page, "home-signed-in");
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Logout" }).waitFor();
+  await see(page, "account-menu");
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu").waitFor({ state: "detached" });
   await page.getByRole("button", { name: "Spielen" }).click();
   await page.getByRole("heading", { name: "Level auswählen" }).waitFor();
-  await see("level-selection");
+  await see(page, "level-selection");
   await page.getByRole("button", { name: "Back" }).click();
   await openLeaderboard(page);
   for (const [index, title] of ["Sonnig / Trocken", "Nasses Holz", "Regen"].entries()) {
     await page.getByRole("tab", { name: title }).click();
-    await page.locator("[role=tabpanel]:not([inert])").getByText("Top 20").waitFor();
-    await see(`leaderboard-${index + 1}`);
+    await page.locator("[role=tabpanel]:not([inert])").getByText("Meine Läufe").waitFor();
+    await see(page, `leaderboard-${index + 1}`);
   }
-}
 
-/** The development sign-in page as its popup shows it, with a wrong address sent back. */
-async function openDevSignInPage(context: BrowserContext, magnification: Magnification) {
-  const { page, output } = await openPage(context, magnification);
+  const signInPage = await page.context().newPage();
+  await magnify(signInPage, magnification);
   const request = "reflow-0123456789";
-  await page.goto(`${game.url}/dev-sign-in/?state=${request}&nonce=${request}`);
-  await page.getByRole("heading", { name: "Anmelden" }).waitFor();
-  await page.getByLabel("Anzeigename").fill("Jürgen Müller-Lüdenscheidt");
-  await page.getByLabel("E-Mail-Adresse").fill("juergen@");
-  await page.getByRole("button", { name: "Anmelden" }).click();
-  await page.getByText("Bitte gib eine gültige E-Mail-Adresse ein.").waitFor();
-  return { page, output };
+  await signInPage.goto(`${game.url}/dev-sign-in/?state=${request}&nonce=${request}`);
+  await signInPage.getByLabel("Anzeigename").fill("Jürgen Müller-Lüdenscheidt");
+  await signInPage.getByLabel("E-Mail-Adresse").fill("juergen@");
+  await signInPage.getByRole("button", { name: "Anmelden" }).click();
+  await signInPage.getByText("Bitte gib eine gültige E-Mail-Adresse ein.").waitFor();
+  await see(signInPage, "dev-sign-in");
 }
 
 const SETTINGS: [Screen, Magnification][] = [
@@ -91,14 +110,19 @@ describe("every screen, the development sign-in page too", () => {
     const context = await magnifiedContext(game.browser, screen, magnification);
     try {
       const problems: string[] = [];
-      const { page, output } = await openPage(context, magnification);
+      await googleSignsInWith(context, game.server.issuer, JUERGEN);
+      const page = await context.newPage();
+      const output = watchConsole(context, DEV_TOOLCHAIN);
+      await magnify(page, magnification);
       await page.goto(game.url);
       await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
-      await everyScreen(page, (name) => look(page, `reflow-${setting}-${name}`, problems));
-      const signIn = await openDevSignInPage(context, magnification);
-      await look(signIn.page, `reflow-${setting}-dev-sign-in`, problems);
+      await everyScreen(page, magnification, async (shown, name) => {
+        const picture = `reflow-${setting}-${name}`;
+        await screenshot(shown, picture);
+        problems.push(...(await outOfView(shown, SHORTENED)).map((problem) => `${picture}: ${problem}`));
+      });
       expect(problems).toEqual([]);
-      expect([...output, ...signIn.output]).toEqual([]);
+      expect(output).toEqual([]);
     } finally {
       await context.close();
     }

@@ -1,5 +1,4 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { DEV_TOOLCHAIN, watchConsole } from "./console";
 
 /** A screen the game is looked at on, in CSS px at 100 %, and whether it is a phone's touch screen. */
 export interface Screen {
@@ -45,8 +44,8 @@ export const TEXT_200: Magnification = { name: "text-200", zoom: 1, fontSizePx: 
 
 /**
  * A context on `screen` set as `magnification` says, without a motion sensor. Page zoom is what the
- * browser does for it: the same screen seen as fewer, larger CSS pixels. The default font size is
- * Chromium's own setting, set over DevTools on each page (see `openPage`).
+ * browser does for it: the same screen seen as fewer, larger CSS pixels. The default font size is set
+ * on each page (`magnify`).
  */
 export function magnifiedContext(
   browser: Browser,
@@ -62,28 +61,22 @@ export function magnifiedContext(
   });
 }
 
-/** A page of `context` with the browser's default font size of `magnification`, its console watched. */
-export async function openPage(
-  context: BrowserContext,
-  magnification: Magnification,
-): Promise<{ page: Page; output: string[] }> {
-  const page = await context.newPage();
-  const output = watchConsole(page, DEV_TOOLCHAIN);
-  const cdp = await context.newCDPSession(page);
+/** Sets `page`'s default font size as `magnification` says (the browser's setting, over DevTools). */
+export async function magnify(page: Page, magnification: Magnification): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.setFontSizes", {
     fontSizes: { standard: magnification.fontSizePx, fixed: Math.round(magnification.fontSizePx * 0.8125) },
   });
-  return { page, output };
 }
 
 /**
  * What of the visible page cannot be seen: the page scrolling sideways, and every text or control that
  * reaches beyond the window or is cut by a box around it (an ellipsis, a clipped title), one line each.
  * Lower pages and the tab pages beside the selected one are inert and left out; what a box that scrolls
- * up and down holds counts as seen along that axis.
+ * up and down holds counts as seen along that axis. Texts in `shortened` are cut on purpose.
  */
-export function outOfView(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function outOfView(page: Page, shortened: readonly string[] = []): Promise<string[]> {
+  return page.evaluate((shortened) => {
     const problems: string[] = [];
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) {
@@ -134,14 +127,22 @@ export function outOfView(page: Page): Promise<string[]> {
       rect.right > area.right + 1 ||
       rect.top < area.top - 1 ||
       rect.bottom > area.bottom + 1;
-    const shown = (element: Element) =>
-      !element.closest("[inert]") && element.checkVisibility({ visibilityProperty: true });
+    // Text for screen readers only sits in a box of one pixel.
+    const shown = (element: Element) => {
+      const { width, height } = element.getBoundingClientRect();
+      return (
+        !element.closest("[inert]") &&
+        element.checkVisibility({ visibilityProperty: true }) &&
+        (width > 1 || height > 1)
+      );
+    };
 
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? "";
       const element = node.parentElement;
       if (text === "" || !element || element.closest("script, style") || !shown(element)) continue;
+      if (shortened.includes(text)) continue;
       // Text cut at its own box's end (an ellipsis): Chromium gives only the part still shown.
       const own = getComputedStyle(element);
       const cutX = own.overflowX !== "visible" && element.scrollWidth > element.clientWidth + 1;
@@ -168,5 +169,5 @@ export function outOfView(page: Page): Promise<string[]> {
       }
     }
     return problems;
-  });
+  }, shortened);
 }

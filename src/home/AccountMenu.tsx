@@ -3,7 +3,8 @@ import Tooltip from "@mui/material/Tooltip";
 import { type CSSProperties, useId, useState } from "react";
 import type { GoogleAccount } from "../device/signIn/googleSignInClient";
 
-const AVATAR_SIZE = 24;
+// Sizes in rem: the face and the menu grow with the browser's text size, as their texts do.
+const AVATAR_SIZE = "1.5rem";
 
 /** Read by screen readers, never drawn. */
 const _UNSEEN: CSSProperties = {
@@ -83,7 +84,7 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
               height: AVATAR_SIZE,
               bgcolor: "primary.main",
               color: "primary.contrastText",
-              fontSize: 13,
+              fontSize: "0.8125rem",
               fontWeight: 700,
             }}
           >
@@ -93,7 +94,7 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
             component="span"
             variant="body2"
             sx={{
-              width: 54,
+              width: "3.375rem",
               whiteSpace: "pre",
               overflow: "hidden",
               textOverflow: "ellipsis",
@@ -114,7 +115,7 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
           <Typography
             variant="body2"
             sx={{
-              width: 180,
+              width: "11.25rem",
               whiteSpace: "pre-wrap",
               overflowWrap: "anywhere",
               display: "-webkit-box",

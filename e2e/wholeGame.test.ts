@@ -142,10 +142,16 @@ describe("the whole game from `npm start`", () => {
       await screenshot(page, "whole-result-error");
 
       await game.serveAgain();
-      await page.getByRole("button", { name: "Erneut versuchen" }).click();
+      // The game tries again by itself too (after 5 s, then later): the retry is tapped while it is there.
+      const retry = page.getByRole("button", { name: "Erneut versuchen" });
+      if (await retry.isVisible()) await retry.click({ timeout: 5000 }).catch(() => {});
       await page.getByText("Score gespeichert.").waitFor();
       await screenshot(page, "whole-result-saved-after-retry");
-      // The browser's own line about the refused connection; the game wrote nothing.
-      expect(output).toEqual(["error: Failed to load resource: net::ERR_CONNECTION_REFUSED"]);
+      // The browser's own line about the refused connection, once per attempt while the server was down;
+      // the game wrote nothing.
+      expect(output.length).toBeGreaterThan(0);
+      expect(new Set(output)).toEqual(
+        new Set(["error: Failed to load resource: net::ERR_CONNECTION_REFUSED"]),
+      );
     }, EVERY_PAGE));
 });

@@ -9,7 +9,7 @@ import { signInOnDevPage, type Tester } from "./support/devSignIn";
 import { npmStartGame } from "./support/game";
 import { openLeaderboard, visibleTabLines } from "./support/leaderboard";
 import { openGame } from "./support/phone";
-import { playRun, waitForResult } from "./support/play";
+import { backHome, playRun, waitForResult } from "./support/play";
 import { screenshot } from "./support/screenshots";
 
 const game = npmStartGame();
@@ -102,6 +102,25 @@ describe("runs kept until saved", () => {
       await page.getByText("Score gespeichert.").waitFor();
       expect(await storedOf(cy)).toBe(1);
       await screenshot(page, "kept-result-reloaded");
+      expect(output).toEqual([]);
+    }, OPTIONS));
+
+  it("offers a run played signed out to the account that signs in later, and saves it when asked", () =>
+    game.onPhone(async (phone) => {
+      const { page, output } = phone;
+      const dee = tester("Dee");
+      await playRun(phone, "Sonnig / Trocken");
+      await page.getByRole("button", { name: "Anmelden um Score zu speichern" }).waitFor();
+      await backHome(page);
+      await signIn(page, dee);
+      const offer = page.getByText("1 Lauf ohne Anmeldung gespielt.");
+      await offer.waitFor();
+      await screenshot(page, "kept-offer-after-sign-in");
+      // Offered, not sent.
+      expect(await storedOf(dee)).toBe(0);
+      await page.getByRole("button", { name: "Speichern" }).click();
+      await page.getByText("1 Lauf nachträglich gespeichert.").waitFor();
+      expect(await storedOf(dee)).toBe(1);
       expect(output).toEqual([]);
     }, OPTIONS));
 

@@ -64,7 +64,9 @@ describe("TokenVerifier", () => {
     ["issued 29 s from now, within the clocks' tolerance", "accepted", {}, 29],
   ])("with %s: %s", async (_case, outcome, claims, issuedIn = -60) => {
     const issuer = await oneIssuer;
-    const verifier = new TokenVerifier([issuer.trusted]);
+    // The clock stands at the minting, so that a loaded machine's delay does not bring a future iat closer.
+    const mintedAt = Date.now();
+    const verifier = new TokenVerifier([issuer.trusted], () => mintedAt);
     const token = await issuer.mint(alice, { claims, issuedIn });
     const result = await verifier.verify(token).then(
       () => "accepted",

@@ -11,19 +11,20 @@ import {
   type Magnification,
   magnifiedContext,
   magnify,
-  outOfView,
   PHONE,
   type Screen,
   TABLET,
   TEXT_200,
+  unreadable,
   ZOOM_200,
 } from "./support/reflow";
 import { screenshot } from "./support/screenshots";
 import { keepOnUntilBurning, NO_SENSOR_HINT, pressArrowsInTurn } from "./support/withoutSensor";
 
 // Every screen on a phone and a laptop as shipped, at 200 % page zoom and at 200 % text size (the
-// browser's default font size 32 px): no text or control leaves the window or is cut, and nothing scrolls
-// sideways. The devices read no motion, so the play area's hint shows too. Pictures of every screen.
+// browser's default font size 32 px): no text or control leaves the window or is cut, nothing scrolls
+// sideways, and every text grows with the text size. The devices read no motion, so the play area's
+// hint shows too. Pictures of every screen.
 
 const game = builtGame({ devSignIn: true });
 
@@ -48,6 +49,8 @@ async function everyScreen(
   await see(page, "gameplay-hint");
   // The play area has the focus: the arrows reach it.
   await keepOnUntilBurning(page, pressArrowsInTurn(page));
+  await page.getByRole("button", { name: "Debug-Anzeige" }).click();
+  await page.getByText("fanIntensity:").waitFor();
   await see(page, "gameplay-burning");
   await waitForResult(page);
   const signIn = page.getByRole("button", { name: "Anmelden um Score zu speichern" });
@@ -106,25 +109,31 @@ describe("every screen, the development sign-in page too", () => {
       magnification,
       setting: `${screen.name}-${magnification.name}`,
     })),
-  )("stays inside the window: $setting", async ({ screen, magnification, setting }) => {
-    const context = await magnifiedContext(game.browser, screen, magnification);
-    try {
-      const problems: string[] = [];
-      await googleSignsInWith(context, game.server.issuer, JUERGEN);
-      const page = await context.newPage();
-      const output = watchConsole(context, DEV_TOOLCHAIN);
-      await magnify(page, magnification);
-      await page.goto(game.url);
-      await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
-      await everyScreen(page, magnification, async (shown, name) => {
-        const picture = `reflow-${setting}-${name}`;
-        await screenshot(shown, picture);
-        problems.push(...(await outOfView(shown, SHORTENED)).map((problem) => `${picture}: ${problem}`));
-      });
-      expect(problems).toEqual([]);
-      expect(output).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+  )(
+    "stays inside the window, its texts as large as set: $setting",
+    async ({ screen, magnification, setting }) => {
+      const context = await magnifiedContext(game.browser, screen, magnification);
+      try {
+        const problems: string[] = [];
+        await googleSignsInWith(context, game.server.issuer, JUERGEN);
+        const page = await context.newPage();
+        const output = watchConsole(context, DEV_TOOLCHAIN);
+        await magnify(page, magnification);
+        await page.goto(game.url);
+        await page.getByRole("heading", { name: "zuvozaduzura" }).waitFor();
+        await everyScreen(page, magnification, async (shown, name) => {
+          const picture = `reflow-${setting}-${name}`;
+          await screenshot(shown, picture);
+          // The theme's smallest type is 11 px at the default 16 px: every text grows with the setting.
+          const smallestPx = (11 * magnification.fontSizePx) / 16;
+          const found = await unreadable(shown, { shortened: SHORTENED, smallestPx });
+          problems.push(...found.map((problem) => `${picture}: ${problem}`));
+        });
+        expect(problems).toEqual([]);
+        expect(output).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

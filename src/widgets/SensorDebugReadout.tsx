@@ -6,8 +6,9 @@ const _BOX: CSSProperties = {
   alignItems: "baseline",
   borderRadius: 8,
   backgroundColor: "rgba(0, 0, 0, 0.55)",
-  padding: "6px 10px",
-  fontSize: 12,
+  padding: "0.375rem 0.625rem",
+  // In rem, so that it follows the browser's text size.
+  fontSize: "0.75rem",
   lineHeight: 1.4,
 };
 // pre: the label's trailing space would otherwise collapse at the end of its flex item.

@@ -153,21 +153,31 @@ async function decodePng(base64: string): Promise<ImageData> {
 
 const snapshots = new Map<string, ImageData>();
 
+/**
+ * Over the part both pictures cover, from the top left: engines round a fractional size in device pixels
+ * differently (412 CSS px at 2.625 are 1081 px in Firefox, 1082 in Chromium).
+ */
 function compare(a: ImageData, b: ImageData): Difference {
   let region = 0;
   let sum = 0;
   let max = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    let differs = false;
-    for (let c = 0; c < 3; c++) {
-      if (a.data[i + c] !== BACKGROUND_RGB[c] || b.data[i + c] !== BACKGROUND_RGB[c]) differs = true;
-    }
-    if (!differs) continue;
-    region++;
-    for (let c = 0; c < 3; c++) {
-      const d = Math.abs(a.data[i + c] - b.data[i + c]);
-      sum += d;
-      if (d > max) max = d;
+  const width = Math.min(a.width, b.width);
+  const height = Math.min(a.height, b.height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * a.width + x) * 4;
+      const j = (y * b.width + x) * 4;
+      let differs = false;
+      for (let c = 0; c < 3; c++) {
+        if (a.data[i + c] !== BACKGROUND_RGB[c] || b.data[j + c] !== BACKGROUND_RGB[c]) differs = true;
+      }
+      if (!differs) continue;
+      region++;
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(a.data[i + c] - b.data[j + c]);
+        sum += d;
+        if (d > max) max = d;
+      }
     }
   }
   return { mean: region ? sum / (region * 3 * 255) : 0, max, region };

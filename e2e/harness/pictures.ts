@@ -1,6 +1,8 @@
 // The Node side of the painter harness: opening it, and pictures of its scenes as the compositor shows them.
 import type { Browser, Page } from "playwright-core";
+import type { EnginePage } from "../support/enginePage";
 import { PHONE_SCREEN } from "../support/phone";
+import { sleep } from "../support/time";
 import type { Difference, Drawing, Scene } from "./painters";
 
 /** A scene of the fidelity table with its difference between the game's drawing and the reference. */
@@ -10,9 +12,14 @@ export interface Fidelity extends Difference {
   rain: number;
 }
 
-/** The harness on a fresh phone-sized page at `deviceScaleFactor`, served from `url`. */
-export async function openHarness(browser: Browser, url: string, deviceScaleFactor: number): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE_SCREEN, deviceScaleFactor });
+/** The harness on a fresh phone-sized page (or of `viewport`) at `deviceScaleFactor`, served from `url`. */
+export async function openHarness(
+  browser: Browser,
+  url: string,
+  deviceScaleFactor: number,
+  viewport = PHONE_SCREEN.viewport,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
   const page = await context.newPage();
   await page.goto(`${url}/e2e/harness/painters.html`);
   await page.waitForFunction(() => window.painterHarness !== undefined);
@@ -52,6 +59,45 @@ export async function fidelityTable(
         await snapshot(page, "game", { ...scene, drawing });
         await snapshot(page, "reference", { ...scene, drawing: "reference" });
         table.push({ intensity, time, rain, ...(await compare(page, "game", "reference")) });
+      }
+    }
+  }
+  return table;
+}
+
+/** The harness, served from `url`, on `page` of another engine. */
+export async function openEngineHarness(page: EnginePage, url: string): Promise<void> {
+  await page.goto(`${url}/e2e/harness/painters.html`);
+  for (let waited = 0; !(await page.evaluate(() => window.painterHarness !== undefined)); waited += 100) {
+    if (waited > 20_000) throw new Error("the painter harness did not load");
+    await sleep(100);
+  }
+}
+
+/**
+ * The realistic fire as the harness on `engine` draws it (`drawing`: as the game does unless given)
+ * against the reference drawn by Chromium's harness page `reference` of the same size and pixel ratio, for
+ * every combination of the lists: the same reference for every engine, also for one whose canvas has no
+ * filter to draw a reference of its own with.
+ */
+export async function engineFidelityTable(
+  engine: EnginePage,
+  reference: Page,
+  intensities: readonly number[],
+  times: readonly number[],
+  rains: readonly number[],
+  drawing: Drawing = "soft",
+): Promise<Fidelity[]> {
+  const table: Fidelity[] = [];
+  for (const intensity of intensities) {
+    for (const time of times) {
+      for (const rain of rains) {
+        const scene: Scene = { fire: "realistic", intensity, rain, time };
+        await engine.evaluate((s: Scene) => window.painterHarness.show(s), { ...scene, drawing });
+        const png = (await engine.picture()).toString("base64");
+        await reference.evaluate(([n, p]) => window.painterHarness.keep(n, p), ["engine", png] as const);
+        await snapshot(reference, "reference", { ...scene, drawing: "reference" });
+        table.push({ intensity, time, rain, ...(await compare(reference, "engine", "reference")) });
       }
     }
   }

@@ -12,32 +12,38 @@ interface WatchedWindow {
 }
 
 /**
- * Before the game opens: notes every audio context it makes and every vibration it asks for, and takes
- * the Web Share API away, as Chromium on a desktop without a share sheet is.
+ * In the page, before the game: notes every audio context it makes and every vibration it asks for, and
+ * takes the Web Share API away, as Chromium on a desktop without a share sheet is.
  */
-export async function watchSoundAndTouch(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const watched = window as unknown as WatchedWindow & typeof globalThis;
-    watched.audioContexts = [];
-    watched.vibrations = [];
-    const Original = window.AudioContext;
-    window.AudioContext = class extends Original {
-      constructor(options?: AudioContextOptions) {
-        super(options);
-        watched.audioContexts.push(this);
-      }
-    };
-    Object.defineProperty(Navigator.prototype, "vibrate", {
-      value: (pattern: unknown) => watched.vibrations.push(pattern) > 0,
-    });
-    for (const name of ["share", "canShare"])
-      delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
+export function watchSoundAndTouchInPage(): void {
+  const watched = window as unknown as WatchedWindow & typeof globalThis;
+  watched.audioContexts = [];
+  watched.vibrations = [];
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      watched.audioContexts.push(this);
+    }
+  };
+  Object.defineProperty(Navigator.prototype, "vibrate", {
+    value: (pattern: unknown) => watched.vibrations.push(pattern) > 0,
   });
+  for (const name of ["share", "canShare"])
+    delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
 
+/** Before the game opens: `watchSoundAndTouchInPage` on every page of `context`. */
+export async function watchSoundAndTouch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(watchSoundAndTouchInPage);
+}
+
+/** In the page: the state of every audio context it made, oldest first. */
+export const audioStatesInPage = (): string[] =>
+  (window as unknown as WatchedWindow).audioContexts.map((context) => context.state);
+
 /** The state of every audio context the page made, oldest first. */
-export const audioStates = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as WatchedWindow).audioContexts.map((context) => context.state));
+export const audioStates = (page: Page): Promise<string[]> => page.evaluate(audioStatesInPage);
 
 /** Every vibration the page asked for. */
 export const vibrations = (page: Page): Promise<unknown[]> =>

@@ -79,30 +79,68 @@ export class BuiltGame extends Game {
   }
 }
 
+/** The production build in a folder of its own, served by the scores server on SQLite. */
+export interface ServedBuild {
+  buildDir: string;
+  server: TestServer;
+  /** Stops the server (unless `stopServer` did) and removes the build and its database. */
+  close(stopServer?: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * Builds the game into a fresh folder (with the Vite variables `env`) and serves it with the scores server
+ * (with the development sign-in if asked); `prepare` may change the build before it is served.
+ */
+export async function serveBuild({
+  devSignIn = false,
+  env = {},
+  prepare,
+}: {
+  devSignIn?: boolean;
+  env?: Record<string, string>;
+  prepare?: (buildDir: string) => void;
+} = {}): Promise<ServedBuild> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-built-"));
+  const buildDir = path.join(workDir, "game");
+  let database: TestDatabase | undefined;
+  const remove = async () => {
+    await database?.drop();
+    rmSync(workDir, { recursive: true, force: true });
+  };
+  try {
+    [database] = await Promise.all([SQLITE.create(), buildGame(buildDir, env)]);
+    prepare?.(buildDir);
+    const server = await startTestServer(database.config, {
+      staticDir: buildDir,
+      ...(devSignIn ? { devSignIn: { keyFile: path.join(workDir, "dev-sign-in-key.pem") } } : {}),
+    });
+    return {
+      buildDir,
+      server,
+      async close(stopServer = () => server.close()) {
+        await stopServer();
+        await remove();
+      },
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
 /** Builds the game, serves it with the scores server (with the development sign-in if asked) and Chromium. */
 export function builtGame({ devSignIn = false } = {}): BuiltGame {
   const game = new BuiltGame();
-  let workDir: string | undefined;
-  let database: TestDatabase | undefined;
+  let served: ServedBuild | undefined;
   beforeAll(async () => {
-    workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-built-"));
-    game.buildDir = path.join(workDir, "game");
-    [game.browser, database] = await Promise.all([
-      launchBrowser(),
-      SQLITE.create(),
-      buildGame(game.buildDir),
-    ]);
-    game.server = await startTestServer(database.config, {
-      staticDir: game.buildDir,
-      ...(devSignIn ? { devSignIn: { keyFile: path.join(workDir, "dev-sign-in-key.pem") } } : {}),
-    });
+    [game.browser, served] = await Promise.all([launchBrowser(), serveBuild({ devSignIn })]);
+    game.buildDir = served.buildDir;
+    game.server = served.server;
     game.url = game.server.baseUrl;
   });
   afterAll(async () => {
     await game.browser?.close();
-    if (game.server) await game.stopServer();
-    await database?.drop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    await served?.close(() => game.stopServer());
   });
   return game;
 }

@@ -56,9 +56,17 @@ export async function waitForResult(page: Page): Promise<ResultRows> {
   return Object.fromEntries(rows);
 }
 
+/** The result page's title when the fire was lit. */
+export const FIRE_LIT = "Feuer entzündet! 🔥";
+
 /** The result page tells of a fire lit on the level titled `level`: its four rows, in their formats. */
 export async function expectFireLit(page: Page, result: ResultRows, level: string): Promise<void> {
-  await page.getByText("Feuer entzündet! 🔥").waitFor();
+  await page.getByText(FIRE_LIT).waitFor();
+  expectLitRows(result, level);
+}
+
+/** A lit fire's result rows on the level titled `level`: the four of them, in their formats. */
+export function expectLitRows(result: ResultRows, level: string): void {
   expect(Object.keys(result)).toEqual(["Level", "Zeit bis Entzündung", "Branddauer", "Score"]);
   expect(result.Level).toBe(level);
   expect(result["Zeit bis Entzündung"]).toMatch(/^\d+\.\ds$/);

@@ -23,15 +23,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function untilAtRest(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await sleep(400);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await page.waitForFunction(atRestInPage);
 }
+
+/** In the page: whether only endless animations (a spinner) still run. */
+export const atRestInPage = (): boolean =>
+  document
+    .getAnimations()
+    .every(
+      (animation) =>
+        animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+    );
 
 /** The phone screens every page is looked at on: a small one and the usual one, which stays set after. */
 export const PHONE_SIZES = [

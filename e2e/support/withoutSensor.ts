@@ -52,11 +52,27 @@ export async function startRunUntilHint(page: Page): Promise<Locator> {
   return hint;
 }
 
+/** A play area: its middle and the shorter of its sides, in CSS px. */
+export interface PlayArea {
+  x: number;
+  y: number;
+  length: number;
+}
+
 /** The play area's middle and the shorter of its sides, in CSS px. */
-async function playArea(page: Page): Promise<{ x: number; y: number; length: number }> {
+async function playArea(page: Page): Promise<PlayArea> {
   const box = await page.getByRole("application", { name: "Spielfläche" }).boundingBox();
   if (!box) throw new Error("no play area on the page");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, length: Math.min(box.width, box.height) };
+}
+
+/** Where a swing across `share` of `area`'s shorter side, `hertz` times a second, is `t` seconds in. */
+export function swingPosition(
+  { x, y, length }: PlayArea,
+  t: number,
+  { hertz, share }: { hertz: number; share: number },
+): { x: number; y: number } {
+  return { x: x + ((length * share) / 2) * Math.sin(2 * Math.PI * hertz * t), y };
 }
 
 /**
@@ -73,8 +89,8 @@ function swingAcross(
     const area = await playArea(page);
     const start = Date.now();
     while (swinging) {
-      const t = (Date.now() - start) / 1000;
-      await move(area.x + ((area.length * share) / 2) * Math.sin(2 * Math.PI * hertz * t), area.y);
+      const { x, y } = swingPosition(area, (Date.now() - start) / 1000, { hertz, share });
+      await move(x, y);
       await sleep(16);
     }
   })();
@@ -109,19 +125,29 @@ export async function swingFinger(page: Page, cdp: CDPSession): Promise<() => Pr
   };
 }
 
-/** Presses ← and → in turn, `perSecond` presses a second, until stopped. */
-export function pressArrowsInTurn(page: Page, perSecond = 5): () => Promise<void> {
+/** Presses ← and → in turn with `press`, `perSecond` presses a second, until stopped. */
+export function pressInTurn(
+  press: (key: "ArrowLeft" | "ArrowRight") => Promise<unknown>,
+  perSecond = 5,
+): () => Promise<void> {
   let pressing = true;
   const loop = (async () => {
     for (let i = 0; pressing; i++) {
-      await page.keyboard.press(i % 2 === 0 ? "ArrowLeft" : "ArrowRight");
+      await press(i % 2 === 0 ? "ArrowLeft" : "ArrowRight");
       await sleep(1000 / perSecond);
     }
   })();
+  // A failed press ends the loop; the stop reports it.
+  loop.catch(() => {});
   return async () => {
     pressing = false;
     await loop;
   };
+}
+
+/** Presses ← and → in turn, `perSecond` presses a second, until stopped. */
+export function pressArrowsInTurn(page: Page, perSecond = 5): () => Promise<void> {
+  return pressInTurn((key) => page.keyboard.press(key), perSecond);
 }
 
 /**

@@ -127,8 +127,19 @@ export async function fill(page: EnginePage, label: string, text: string): Promi
   await page.type(text);
 }
 
-/** The home screen, once it shows. */
-export const waitForHome = (page: EnginePage) => waitFor(page, { role: "heading", name: "zuvozaduzura" });
+/**
+ * The home screen, once it shows and the game has taken it over: a built page shows the home rendered at
+ * build time at once, and a tap on it before React has hydrated it does nothing.
+ */
+export async function waitForHome(page: EnginePage): Promise<void> {
+  await waitFor(page, { role: "heading", name: "zuvozaduzura" });
+  await until("the game to take over the page", () =>
+    page.evaluate(() => {
+      const root = document.getElementById("root");
+      return (root !== null && Object.keys(root).some((key) => key.startsWith("__reactContainer$"))) || null;
+    }),
+  );
+}
 
 /** From home: "Spielen", then the level selection. */
 export async function openLevelSelection(page: EnginePage): Promise<void> {

@@ -8,7 +8,7 @@ import { storedRuns } from "../server/testSupport/testServer";
 import { signInOnDevPage, type Tester } from "./support/devSignIn";
 import { npmStartGame } from "./support/game";
 import { openLeaderboard, visibleTabLines } from "./support/leaderboard";
-import { openGame } from "./support/phone";
+import { holdPage } from "./support/phone";
 import { backHome, playRun, waitForResult } from "./support/play";
 import { screenshot } from "./support/screenshots";
 
@@ -82,7 +82,9 @@ describe("runs kept until saved", () => {
       await context.setOffline(false);
       expect(await storedOf(bo)).toBe(0);
 
-      const again = await openGame(context, game.url, OPTIONS);
+      // Opened on the page it was left on, the result, which may cover home before home is seen.
+      const again = await holdPage(context, await context.newPage(), CUT_REQUESTS);
+      await again.page.goto(game.url);
       await expect.poll(() => storedOf(bo), { timeout: SAVED_WITHIN_MS, interval: 500 }).toBe(1);
       // The page the game was left on, now saved.
       await again.page.getByText("Score gespeichert.").waitFor();
@@ -127,6 +129,8 @@ describe("runs kept until saved", () => {
   it("loads a leaderboard that failed offline once the network is back, on the same page", () =>
     game.onPhone(async (phone) => {
       const { page, context, output } = phone;
+      // Once home has fetched the next screens' code, as a player's phone has by then.
+      await page.waitForLoadState("networkidle");
       await context.setOffline(true);
       await openLeaderboard(page);
       const panel = page.locator("[role=tabpanel]:not([inert])");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { engineAccessibilityFindings } from "./support/engineAccessibility";
 import { ENGINES, engineGame, servedForEngines } from "./support/engineGame";
 import type { EngineName, EnginePage } from "./support/enginePage";
 import {
@@ -42,6 +43,11 @@ const PAINTED_FOR_MS = 20_000;
 describe.each(ENGINES)("in %s", (name) => {
   const game = engineGame(name, site);
   const shot = (page: EnginePage, screen: string) => screenshotAtRest(page, `${name}-${screen}`);
+  /** The picture of `screen` and, gathered in `findings`, axe's serious findings there. */
+  async function look(page: EnginePage, screen: string, findings: string[]): Promise<void> {
+    await shot(page, screen);
+    findings.push(...(await engineAccessibilityFindings(page, screen)));
+  }
 
   /** Waits for the result of a lit fire on `level` after its run; its rows. */
   async function litResult(page: EnginePage, level: string): Promise<ResultRows> {
@@ -61,19 +67,21 @@ describe.each(ENGINES)("in %s", (name) => {
 
   it("plays a run lit by the pointer: home, the level selection, the run, its result and back home", () =>
     game.onPage(async (page) => {
-      await shot(page, "home");
+      const findings: string[] = [];
+      await look(page, "home", findings);
       await openLevelSelection(page);
-      await shot(page, "level-select");
+      await look(page, "level-select", findings);
       const area = await startLevel(page, "Sonnig / Trocken");
       // The page has read no motion: a mouse drawn over the play area fans the fire instead.
       await waitForNoSensorHint(page);
-      await shot(page, "gameplay-no-sensor");
+      await look(page, "gameplay-no-sensor", findings);
       await whileSwinging(swingPointer(page, area), () => waitForBurning(page));
-      await shot(page, "gameplay-burning");
+      await look(page, "gameplay-burning", findings);
       await litResult(page, "Sonnig / Trocken");
-      await shot(page, "result-signed-out");
+      await look(page, "result-signed-out", findings);
       await tap(page, { role: "button", name: "Zurück zum Start" });
       await waitForHome(page);
+      expect(findings).toEqual([]);
       expect(await page.output()).toEqual([]);
     }));
 
@@ -133,6 +141,7 @@ describe.each(ENGINES)("in %s", (name) => {
   it("signs in on the development sign-in page, saves a run and finds it in the leaderboard", () =>
     game.onPage(async (page) => {
       const tester = { name: `Zoë ${name}`, email: `zoe.${name}@example.org` };
+      const findings: string[] = [];
       await page.withPopup(
         () => tap(page, { role: "button", name: "Login" }),
         async (popup) => {
@@ -147,11 +156,11 @@ describe.each(ENGINES)("in %s", (name) => {
       // Home names the player where the Login was.
       await waitForText(page, tester.name);
       await waitForGone(page, { role: "button", name: "Login" });
-      await shot(page, "home-signed-in");
+      await look(page, "home-signed-in", findings);
 
       const result = await playRun(page, "Sonnig / Trocken", async () => pressArrows(page));
       await waitForText(page, "Score gespeichert.");
-      await shot(page, "result-saved");
+      await look(page, "result-saved", findings);
 
       await tap(page, { role: "button", name: "Zurück zum Start" });
       await tap(page, { role: "button", name: "Bestenliste" });
@@ -166,7 +175,8 @@ describe.each(ENGINES)("in %s", (name) => {
       const lines = await visibleTabLines(page);
       expect(lines.indexOf(tester.name)).toBeGreaterThan(lines.indexOf("Top 20"));
       expect(lines.indexOf(tester.name)).toBeLessThan(lines.indexOf("Meine Läufe"));
-      await shot(page, "leaderboard-signed-in");
+      await look(page, "leaderboard-signed-in", findings);
+      expect(findings).toEqual([]);
       expect(await page.output()).toEqual([]);
     }));
 });

@@ -1,4 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
+import type { Result } from "axe-core";
 import type { Page } from "playwright-core";
 import { untilAtRest } from "./screenshots";
 
@@ -11,6 +12,14 @@ import { untilAtRest } from "./screenshots";
 export async function seriousAccessibilityFindings(page: Page, screen: string): Promise<string[]> {
   await untilAtRest(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  return seriousOnes(violations, screen);
+}
+
+/** What an axe run found on `screen` that counts: as `seriousAccessibilityFindings` reports it. */
+export function seriousOnes(
+  violations: readonly Pick<Result, "id" | "impact" | "nodes">[],
+  screen: string,
+): string[] {
   return violations
     .filter(
       (violation) =>

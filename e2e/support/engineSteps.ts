@@ -102,10 +102,15 @@ export async function tap(page: EnginePage, target: Target): Promise<void> {
  * corner where it hovers nothing, ripples, tooltips and the page entrance over.
  */
 export async function screenshotAtRest(page: EnginePage, name: string): Promise<void> {
+  await untilPageAtRest(page);
+  writeFileSync(screenshotFile(name), await page.picture());
+}
+
+/** Waits until the page has come to rest, the mouse off in a corner, as `screenshotAtRest` pictures it. */
+export async function untilPageAtRest(page: EnginePage): Promise<void> {
   await page.moveMouseAlong([{ x: 0, y: 0 }], 0);
   await sleep(400);
   await until("the page at rest", async () => (await page.evaluate(atRestInPage)) || undefined);
-  writeFileSync(screenshotFile(name), await page.picture());
 }
 
 /** Waits until the page's visible text holds `text`. */

@@ -120,7 +120,9 @@ describe.each(BACKENDS)("accounts on $name", (backend) => {
 
       // Each has a submission budget of its own: the look-alike used 2 of 3, Ada 1 of 3.
       expect((await submit(server, runBody(2100, 10_000, lookalike))).status).toBe(200);
-      expect((await submit(server, runBody(2200, 10_000, lookalike))).status).toBe(429);
+      const limited = await submit(server, runBody(2200, 10_000, lookalike));
+      // A burst of 3 refilled over a minute: the next one in 20 s.
+      expect([limited.status, limited.headers.get("retry-after")]).toEqual([429, "20"]);
       expect((await submit(server, runBody(2100, 10_000, real))).status).toBe(200);
     });
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { GOOGLE_ISSUERS } from "../config";
 import { TestIssuer } from "../testSupport/tokens";
 import { TokenRejected, TokenVerifier, trustedIssuer } from "./tokenVerifier";
 
@@ -73,6 +74,24 @@ describe("TokenVerifier", () => {
       (error: unknown) => (error instanceof TokenRejected ? error.reason : String(error)),
     );
     expect(result).toBe(outcome);
+  });
+
+  it("refuses a well-signed token without an expiry: it would be good for ever", async () => {
+    const issuer = await oneIssuer;
+    const verifier = new TokenVerifier([issuer.trusted]);
+    const token = await issuer.mint(alice, { expiresIn: null });
+    await expect(verifier.verify(token)).rejects.toMatchObject({ reason: "claims" });
+    expect(verifier.wouldCheck(token)).toBe(true);
+  });
+
+  it("makes one account of an issuer's spellings: Google's two names are one player", async () => {
+    const issuer = await oneIssuer;
+    const names = GOOGLE_ISSUERS;
+    const verifier = new TokenVerifier([{ ...issuer.trusted, issuers: names }]);
+    const accounts = await Promise.all(
+      names.map(async (name) => verifier.verify(await issuer.mint(alice, { issuer: name }))),
+    );
+    expect(accounts.map((account) => account.issuer)).toEqual([names[0], names[0]]);
   });
 
   it("calls a token of a trusted issuer that jose cannot read malformed, not our trouble", async () => {

@@ -43,3 +43,16 @@ it("keeps at most its number of accounts, forgetting the one seen longest ago", 
   // Now "a" was seen longest ago, so "b" pushed it out: forgotten, it starts afresh.
   expect(allowed("a")).toBe(true);
 });
+
+it("forgets at its sweep only the keys whose bucket is full again, never one still refilling", () => {
+  let now = 0;
+  const limiter = new RateLimiter({ max: 3, windowMs: 60_000 }, () => now);
+  const takes = (key: string, count: number) =>
+    Array.from({ length: count }, () => limiter.take(key).allowed);
+  now = 40_000;
+  expect(takes("a", 4)).toEqual([true, true, true, false]);
+  // A window after the last sweep another key sweeps; "a" has refilled by one only.
+  now = 60_000;
+  expect(takes("b", 1)).toEqual([true]);
+  expect(takes("a", 2)).toEqual([true, false]);
+});

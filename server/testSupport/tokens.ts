@@ -19,8 +19,8 @@ export interface TestAccount {
 export interface MintOptions {
   audience?: string;
   issuer?: string;
-  /** Seconds from now; negative for a token that has already expired. */
-  expiresIn?: number;
+  /** Seconds from now; negative for a token that has already expired; null for one without `exp`. */
+  expiresIn?: number | null;
   /** Seconds from now it was issued; a minute ago unless given. */
   issuedIn?: number;
   /** Extra or replaced claims. */
@@ -56,13 +56,13 @@ export class TestIssuer {
 
   async mint(account: TestAccount, options: MintOptions = {}): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ ...claimsOf(account), ...options.claims })
+    const jwt = new SignJWT({ ...claimsOf(account), ...options.claims })
       .setProtectedHeader({ alg: "RS256", kid: this.kid, typ: "JWT" })
       .setIssuer(options.issuer ?? this.name)
       .setAudience(options.audience ?? TestIssuer.audience)
-      .setIssuedAt(now + (options.issuedIn ?? -60))
-      .setExpirationTime(now + (options.expiresIn ?? 3600))
-      .sign(this.privateKey);
+      .setIssuedAt(now + (options.issuedIn ?? -60));
+    if (options.expiresIn !== null) jwt.setExpirationTime(now + (options.expiresIn ?? 3600));
+    return jwt.sign(this.privateKey);
   }
 
   /** The same claims without a signature ("alg": "none"). */

@@ -3,7 +3,8 @@
 // started in the same run, alternating so the machine's drift hits both; then the leaderboard with the
 // player's own runs and place, submissions (each answered with its place), and reads while submitting. Before
 // that, the place query alone on the seeded file, and with TEST_DATABASE_URL set on PostgreSQL holding the
-// same runs.
+// same runs. Last, leaderboard reads from an open-loop schedule while 100 players send 20 runs each back to
+// back and while 2,000 runs arrive at once, at the server and at the bare route.
 //   npx tsx bench/serverLoad.ts [--runs 1000000] [--seconds 5] [--connections 16] [--threads 4]
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -25,6 +26,15 @@ import {
   measureLoad,
   quantileOf,
 } from "../server/testSupport/loadGenerator";
+import {
+  READ_PLAYERS,
+  type ReadsMeasured,
+  RUNS_EACH,
+  readFigures,
+  readsDuringBackToBack,
+  readsDuringBurst,
+  runsOf,
+} from "../server/testSupport/readsDuringWrites";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { earliestIgnitionMs } from "../src/engine/runRules";
 import { SeededRandom } from "../src/engine/seededRandom";
@@ -50,6 +60,8 @@ const THREADS = Number(args.threads);
 const TOKENS = Math.min(200, PLAYERS);
 const ROUNDS = 3;
 const GOAL = { ratio: 0.6, p99Ms: 10, connections: 16, runs: 1_000_000 };
+/** Reads during writes: p99 at most this share of the bare route's, and under this at 100 × 20. */
+const READS_DURING_WRITES_GOAL = { ratio: 1.5, backToBackP99Ms: 50 };
 /** The place of a player, as a signed-in leaderboard and every submission read it. */
 const PLACE_GOAL = { p99Ms: 5, queries: 3000, warmup: 300 };
 
@@ -392,9 +404,45 @@ async function benchmark(dir: string): Promise<void> {
         `worst p99 ${p99.toFixed(2)} ms (goal < ${GOAL.p99Ms} ms: ${p99 < GOAL.p99Ms ? "met" : "missed"})` +
         (goalRun ? "" : `; the goal is set at ${GOAL.connections} connections and ${GOAL.runs} runs`),
     );
+    await measureReadsDuringWrites(server.baseUrl, bare.baseUrl, tokens);
   } finally {
     for (const child of children) await killChild(child.process);
   }
+}
+
+/** Leaderboard p99 while runs are written, at the server and the bare route in turn, with the goals. */
+async function measureReadsDuringWrites(
+  server: string,
+  bare: string,
+  tokens: readonly string[],
+): Promise<void> {
+  const report = (name: string, real: ReadsMeasured, floor: ReadsMeasured, p99GoalMs?: number) => {
+    const p99 = latencyQuantileMs(real.reads, 0.99);
+    const ratio = p99 / latencyQuantileMs(floor.reads, 0.99);
+    const unanswered = real.failures.length + real.reads.failed;
+    const { ratio: ratioGoal } = READS_DURING_WRITES_GOAL;
+    console.log(
+      `reads during ${name}: ${readFigures(real)}; bare route: ${readFigures(floor)}; p99 ${ratio.toFixed(2)}× ` +
+        `the bare route's (goal ≤ ${ratioGoal}×: ${ratio <= ratioGoal ? "met" : "missed"})` +
+        (p99GoalMs === undefined
+          ? ""
+          : `, p99 goal < ${p99GoalMs} ms: ${p99 < p99GoalMs ? "met" : "missed"}`) +
+        (unanswered > 0 ? `; ${unanswered} submissions or reads not answered 200` : ""),
+    );
+  };
+  // Each measurement sends runs of its own, so none is a retry of another's.
+  const backToBack = [runsOf(tokens, 100), runsOf(tokens, 101)] as const;
+  report(
+    `${READ_PLAYERS} players × ${RUNS_EACH} runs back to back`,
+    await readsDuringBackToBack(server, backToBack[0]),
+    await readsDuringBackToBack(bare, backToBack[1]),
+    READS_DURING_WRITES_GOAL.backToBackP99Ms,
+  );
+  report(
+    `${READ_PLAYERS * RUNS_EACH} runs at once`,
+    await readsDuringBurst(server, runsOf(tokens, 102).flat()),
+    await readsDuringBurst(bare, runsOf(tokens, 103).flat()),
+  );
 }
 
 await main();

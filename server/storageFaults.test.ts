@@ -50,8 +50,8 @@ const cannotMount = (() => {
 })();
 
 /** Fills what is left of the file system with a file of its own; its path, to free the room again. */
-function fillUp(dir: string): string {
-  const filler = path.join(dir, "filler");
+function fillUp(dir: string, name = "filler"): string {
+  const filler = path.join(dir, name);
   const fd = openSync(filler, "w");
   try {
     for (;;) writeSync(fd, Buffer.alloc(4096));
@@ -189,6 +189,8 @@ describe.skipIf(cannotMount !== undefined)(
         await killChild(child.process);
 
         child = await startChildServer({ kind: "sqlite", file }, issuer.jwks);
+        // Starting checkpoints the write-ahead log and frees its room: full again.
+        const more = fillUp(dir, "more-filler");
         const board = await fetch(`${child.baseUrl}/api/scores.php?levelId=rain`);
         expect(board.status).toBe(200);
         expect((await board.json()).topByLevel).toHaveLength(1);
@@ -202,6 +204,7 @@ describe.skipIf(cannotMount !== undefined)(
         expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(503);
 
         unlinkSync(filler);
+        unlinkSync(more);
         expect(await submitRun(child.baseUrl, loadRun(1, 1000, token))).toBe(ACKNOWLEDGED);
         expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(200);
       } finally {

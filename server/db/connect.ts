@@ -1,9 +1,7 @@
-import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
+import type SqliteDatabase from "better-sqlite3";
 import {
   Kysely,
-  type SqliteDatabase as KyselySqliteDatabase,
   type PostgresCursor,
   PostgresDialect,
   type PostgresPool,
@@ -14,10 +12,11 @@ import pg from "pg";
 import type { DatabaseConfig } from "../config";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
+import { openSqlite, withStatementCache } from "./sqliteFile";
+import { openSqliteWriter } from "./sqliteWriter";
 import { StorageBusy } from "./storageError";
 
 const INT8_OID = 20;
-const STATEMENT_CACHE_SIZE = 64;
 
 /** How long a request may wait for the database before it is answered 503 instead. */
 export const POSTGRES_TIMEOUTS = {
@@ -79,9 +78,15 @@ export async function openStorage(config: DatabaseConfig, options: StorageOption
 async function openSqliteStorage(file: string, legacyIssuer: string): Promise<Storage> {
   const opened: Kysely<Database>[] = [];
   try {
-    const writes = sqlite(openSqlite(file));
+    const migrating = sqlite(openSqlite(file));
+    opened.push(migrating);
+    await migrateToLatest(migrating, "sqlite", legacyIssuer);
+    await migrating.destroy();
+    opened.pop();
+    // Every later write goes through a thread of its own, so that no statement, disk flush or checkpoint
+    // of the writer holds up the event loop.
+    const writes = await openSqliteWriter(file);
     opened.push(writes);
-    await migrateToLatest(writes, "sqlite", legacyIssuer);
     // WAL lets this connection read the last commit while the writer's next batch is under way.
     const reader = openSqlite(file);
     const reads = sqlite(reader);
@@ -148,37 +153,6 @@ function discardingFailed(pool: pg.Pool): PostgresPool {
       return { query, release: () => client.release(failed) };
     },
     end: () => pool.end(),
-  };
-}
-
-function openSqlite(file: string): SqliteDatabase.Database {
-  // Players' e-mail addresses: a new folder and file are the owner's alone (SQLite gives its -wal and -shm
-  // files the database file's mode). Existing ones keep the mode their owner chose.
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  closeSync(openSync(file, "a", 0o600));
-  const database = new SqliteDatabase(file);
-  database.pragma("journal_mode = WAL");
-  // FULL: a run is on disk before it is acknowledged, even if the machine loses power right after.
-  database.pragma("synchronous = FULL");
-  database.pragma("busy_timeout = 5000");
-  database.pragma("foreign_keys = ON");
-  return database;
-}
-
-// Kysely prepares every query anew; the server sends the same few shapes, so reuse their statements.
-function withStatementCache(database: SqliteDatabase.Database): KyselySqliteDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = database.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
   };
 }
 

@@ -1,0 +1,250 @@
+// The SQLite writer on a thread of its own: its statements, the disk flush of every commit and the WAL
+// checkpoints that follow commits hold up that thread only, never the event loop that answers reads.
+import { parentPort, Worker, workerData } from "node:worker_threads";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from "kysely";
+import type { Database } from "./schema";
+import { openSqlite, withStatementCache } from "./sqliteFile";
+
+interface Statement {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+type Reply =
+  | { id: number; rows: unknown[]; changes?: number | bigint; insertId?: number | bigint }
+  | { id: number; error: { message: string; code?: string } };
+
+type Started = { ready: true } | { ready: false; error: { message: string; code?: string } };
+
+// A worker does not inherit tsx's loader: this registers it, then loads this module in the thread.
+const BOOT = `import("tsx/esm/api").then(({ register }) => {
+  register();
+  return import(${JSON.stringify(import.meta.url)});
+}).then((writer) => writer.runWriterThread());`;
+
+/** The thread's side: opens its own connection to the file and runs each statement sent, in order. */
+export function runWriterThread(): void {
+  const port = parentPort;
+  if (!port) throw new Error("the SQLite writer runs in a worker thread");
+  let database: ReturnType<typeof withStatementCache>;
+  try {
+    database = withStatementCache(openSqlite((workerData as { file: string }).file));
+  } catch (error) {
+    port.postMessage({ ready: false, error: errorData(error) } satisfies Started);
+    return;
+  }
+  port.on("message", (message: Statement | "close") => {
+    if (message === "close") {
+      database.close();
+      port.close();
+      return;
+    }
+    const { id, sql, parameters } = message;
+    try {
+      const statement = database.prepare(sql);
+      if (statement.reader) {
+        port.postMessage({ id, rows: statement.all(parameters) } satisfies Reply);
+      } else {
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        port.postMessage({ id, rows: [], changes, insertId: lastInsertRowid } satisfies Reply);
+      }
+    } catch (error) {
+      port.postMessage({ id, error: errorData(error) } satisfies Reply);
+    }
+  });
+  port.postMessage({ ready: true } satisfies Started);
+}
+
+function errorData(error: unknown): { message: string; code?: string } {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    ...(typeof code === "string" ? { code } : {}),
+  };
+}
+
+/** The driver's error for a statement that failed in the thread: its message and SQLite's code. */
+class SqliteThreadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** The main thread's side: statements go to the thread and their results come back. */
+class WriterThread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
+  private nextId = 0;
+  private closing = false;
+
+  private constructor(private readonly file: string) {}
+
+  /** Starts the thread; rejects when it cannot open the file. */
+  static async start(file: string): Promise<WriterThread> {
+    const thread = new WriterThread(file);
+    await thread.spawn();
+    return thread;
+  }
+
+  execute(sql: string, parameters: readonly unknown[]): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const worker = this.worker;
+      if (!worker) {
+        // A thread that died is made anew for the next statement; this one fails as its database would.
+        if (!this.closing) void this.spawn().catch(() => {});
+        reject(new Error("the SQLite writer thread is starting again"));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      // Held only while a statement is under way, so a process that is done can exit.
+      if (this.pending.size === 1) worker.ref();
+      worker.postMessage({ id, sql, parameters: [...parameters] } satisfies Statement);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once("exit", resolve));
+    // Held until it has closed the file: a process ending meanwhile would leave the close undone.
+    worker.ref();
+    worker.postMessage("close");
+    await exited;
+  }
+
+  private spawn(): Promise<void> {
+    const worker = new Worker(BOOT, { eval: true, workerData: { file: this.file } });
+    worker.unref();
+    return new Promise((resolve, reject) => {
+      worker.once("message", (started: Started) => {
+        if (!started.ready) {
+          void worker.terminate();
+          reject(new SqliteThreadError(started.error.message, started.error.code));
+          return;
+        }
+        this.worker = worker;
+        worker.on("message", (reply: Reply) => this.settle(reply));
+        resolve();
+      });
+      worker.once("error", reject);
+      worker.once("exit", (code) => {
+        if (this.worker === worker) this.worker = undefined;
+        const lost = new Error(`the SQLite writer thread stopped (${code})`);
+        for (const waiting of this.pending.values()) waiting.reject(lost);
+        this.pending.clear();
+        reject(lost);
+      });
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker?.unref();
+    if ("error" in reply) waiting.reject(new SqliteThreadError(reply.error.message, reply.error.code));
+    else waiting.resolve(reply);
+  }
+}
+
+/** One connection, used by one caller at a time, as Kysely's own SQLite driver does. */
+class ConnectionMutex {
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  async lock(): Promise<void> {
+    while (this.held) await this.held;
+    this.held = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  unlock(): void {
+    const release = this.release;
+    this.held = undefined;
+    this.release = undefined;
+    release?.();
+  }
+}
+
+class ThreadConnection implements DatabaseConnection {
+  constructor(private readonly thread: WriterThread) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.thread.execute(query.sql, query.parameters);
+    if ("error" in reply) throw new Error("unreachable: failures reject");
+    return {
+      rows: reply.rows as R[],
+      ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
+      ...(reply.insertId === undefined ? {} : { insertId: BigInt(reply.insertId) }),
+    };
+  }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("the SQLite writer thread does not stream");
+  }
+}
+
+class ThreadDriver implements Driver {
+  private readonly mutex = new ConnectionMutex();
+  private readonly connection: ThreadConnection;
+
+  constructor(private readonly thread: WriterThread) {
+    this.connection = new ThreadConnection(thread);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin"));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("commit"));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("rollback"));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    await this.thread.close();
+  }
+}
+
+/** Kysely over the file's writer thread; rejects when the thread cannot open the file. */
+export async function openSqliteWriter(file: string): Promise<Kysely<Database>> {
+  const thread = await WriterThread.start(file);
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ThreadDriver(thread),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+  return new Kysely<Database>({ dialect });
+}

@@ -11,29 +11,14 @@ import {
 import pg from "pg";
 import type { DatabaseConfig } from "../config";
 import { migrateToLatest } from "./migrations";
+import { POSTGRES_TIMEOUTS } from "./postgresTimeouts";
+import type { RunWrite, WriteOutcome } from "./runStore";
 import type { Database } from "./schema";
 import { openSqlite, withStatementCache } from "./sqliteFile";
 import { openSqliteWriter } from "./sqliteWriter";
 import { StorageBusy } from "./storageError";
 
 const INT8_OID = 20;
-
-/** How long a request may wait for the database before it is answered 503 instead. */
-export const POSTGRES_TIMEOUTS = {
-  // Short: connecting takes milliseconds, and an attempt lost in a silent network holds a pool slot meanwhile.
-  connectMs: 1500,
-  /**
-   * Waiting for a pool's free connection, apart from making one: a busy server is no unreachable
-   * database. Longer than a connection takes, and with a query's time-out within a request's 15 s.
-   */
-  poolWaitMs: 8000,
-  statementMs: 5000,
-  /** Client side, for a network that swallows packets: the server's statement time-out never comes. */
-  queryMs: 6000,
-  idleInTransactionMs: 10_000,
-  /** TCP keepalive: a peer gone without a word is noticed in seconds, not the system's two hours. */
-  keepAliveMs: 3000,
-} as const;
 
 /** What pg's pool says when no connection came free within its wait. */
 const POOL_WAIT_EXCEEDED = "timeout exceeded when trying to connect";
@@ -46,6 +31,8 @@ export interface Storage {
   kind: DatabaseConfig["kind"];
   reads: Kysely<Database>;
   writes: Kysely<Database>;
+  /** SQLite: a batch of runs written in one transaction on the writer thread, with one message each way. */
+  writeRuns?: (runs: readonly RunWrite[]) => Promise<WriteOutcome[]>;
   close(): Promise<void>;
 }
 
@@ -85,14 +72,15 @@ async function openSqliteStorage(file: string, legacyIssuer: string): Promise<St
     opened.pop();
     // Every later write goes through a thread of its own, so that no statement, disk flush or checkpoint
     // of the writer holds up the event loop.
-    const writes = await openSqliteWriter(file);
+    const writer = await openSqliteWriter(file);
+    const writes = writer.db;
     opened.push(writes);
     // WAL lets this connection read the last commit while the writer's next batch is under way.
     const reader = openSqlite(file);
     const reads = sqlite(reader);
     opened.push(reads);
     reader.pragma("query_only = ON");
-    return storageOf("sqlite", reads, writes);
+    return { ...storageOf("sqlite", reads, writes), writeRuns: writer.writeRuns };
   } catch (error) {
     await Promise.all(opened.map((db) => db.destroy()));
     const cause = error instanceof Error ? error.message : String(error);

@@ -87,7 +87,7 @@ export interface KeyedAnswer {
 }
 
 /** A run to write; `key` its identity as the account sent it, if any. */
-interface RunWrite {
+export interface RunWrite {
   account: Account;
   run: NewRun;
   receivedAt: number;
@@ -95,7 +95,7 @@ interface RunWrite {
 }
 
 /** What a write came to: an unkeyed run's outcome, or a keyed one's. */
-type WriteOutcome = StoredOutcome | KeyedOutcome;
+export type WriteOutcome = StoredOutcome | KeyedOutcome;
 
 interface PendingRun extends RunWrite {
   resolve(outcome: WriteOutcome): void;
@@ -218,12 +218,10 @@ export class RunStore {
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
+      // Plain data to the writer thread: the batch without its callbacks.
+      const runs = batch.map(({ account, run, receivedAt, key }) => ({ account, run, receivedAt, key }));
       const results = await guarded("storing runs", () =>
-        inTransaction(this.storage.writes, "begin immediate", async (trx) => {
-          const outcomes: WriteOutcome[] = [];
-          for (const item of batch) outcomes.push(await writeRun(trx, "sqlite", item));
-          return outcomes;
-        }),
+        this.storage.writeRuns ? this.storage.writeRuns(runs) : writeBatch(this.storage.writes, runs),
       );
       for (const [index, item] of batch.entries()) {
         const outcome = results[index];
@@ -236,6 +234,15 @@ export class RunStore {
     if (this.queue.length > 0) setImmediate(() => this.flush());
     else this.flushScheduled = false;
   }
+}
+
+/** Writes SQLite runs in one transaction, in order: one disk flush for all of them. */
+export function writeBatch(db: Kysely<Database>, runs: readonly RunWrite[]): Promise<WriteOutcome[]> {
+  return inTransaction(db, "begin immediate", async (trx) => {
+    const outcomes: WriteOutcome[] = [];
+    for (const item of runs) outcomes.push(await writeRun(trx, "sqlite", item));
+    return outcomes;
+  });
 }
 
 /**

@@ -9,20 +9,21 @@ import {
   Kysely,
   type QueryResult,
   SqliteAdapter,
+  SqliteDialect,
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
+import { type RunWrite, type WriteOutcome, writeBatch } from "./runStore";
 import type { Database } from "./schema";
 import { openSqlite, withStatementCache } from "./sqliteFile";
 
-interface Statement {
-  id: number;
-  sql: string;
-  parameters: readonly unknown[];
-}
+/** One statement, or a batch of runs written in one transaction there (one message for all of it). */
+type Request =
+  { id: number; sql: string; parameters: readonly unknown[] } | { id: number; runs: readonly RunWrite[] };
 
 type Reply =
   | { id: number; rows: unknown[]; changes?: number | bigint; insertId?: number | bigint }
+  | { id: number; outcomes: WriteOutcome[] }
   | { id: number; error: { message: string; code?: string } };
 
 type Started = { ready: true } | { ready: false; error: { message: string; code?: string } };
@@ -44,25 +45,31 @@ export function runWriterThread(): void {
     port.postMessage({ ready: false, error: errorData(error) } satisfies Started);
     return;
   }
-  port.on("message", (message: Statement | "close") => {
-    if (message === "close") {
-      database.close();
-      port.close();
-      return;
-    }
-    const { id, sql, parameters } = message;
-    try {
-      const statement = database.prepare(sql);
-      if (statement.reader) {
-        port.postMessage({ id, rows: statement.all(parameters) } satisfies Reply);
-      } else {
-        const { changes, lastInsertRowid } = statement.run(parameters);
-        port.postMessage({ id, rows: [], changes, insertId: lastInsertRowid } satisfies Reply);
+  const batches = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // One request at a time: a batch awaits between its statements, and nothing may run inside it.
+  let queue = Promise.resolve();
+  port.on("message", (message: Request | "close") => {
+    queue = queue.then(async () => {
+      if (message === "close") {
+        database.close();
+        port.close();
+        return;
       }
-    } catch (error) {
-      port.postMessage({ id, error: errorData(error) } satisfies Reply);
-    }
+      port.postMessage(await answer(message));
+    });
   });
+  const answer = async (request: Request): Promise<Reply> => {
+    const { id } = request;
+    try {
+      if ("runs" in request) return { id, outcomes: await writeBatch(batches, request.runs) };
+      const statement = database.prepare(request.sql);
+      if (statement.reader) return { id, rows: statement.all(request.parameters) };
+      const { changes, lastInsertRowid } = statement.run(request.parameters);
+      return { id, rows: [], changes, insertId: lastInsertRowid };
+    } catch (error) {
+      return { id, error: errorData(error) };
+    }
+  };
   port.postMessage({ ready: true } satisfies Started);
 }
 
@@ -101,19 +108,29 @@ class WriterThread {
   }
 
   execute(sql: string, parameters: readonly unknown[]): Promise<Reply> {
+    return this.send((id) => ({ id, sql, parameters: [...parameters] }));
+  }
+
+  async writeRuns(runs: readonly RunWrite[]): Promise<WriteOutcome[]> {
+    const reply = await this.send((id) => ({ id, runs }));
+    if (!("outcomes" in reply)) throw new Error("the writer thread answered a batch without its outcomes");
+    return reply.outcomes;
+  }
+
+  private send(request: (id: number) => Request): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const worker = this.worker;
       if (!worker) {
-        // A thread that died is made anew for the next statement; this one fails as its database would.
+        // A thread that died is made anew for the next request; this one fails as its database would.
         if (!this.closing) void this.spawn().catch(() => {});
         reject(new Error("the SQLite writer thread is starting again"));
         return;
       }
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      // Held only while a statement is under way, so a process that is done can exit.
+      // Held only while a request is under way, so a process that is done can exit.
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ id, sql, parameters: [...parameters] } satisfies Statement);
+      worker.postMessage(request(id));
     });
   }
 
@@ -188,7 +205,7 @@ class ThreadConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const reply = await this.thread.execute(query.sql, query.parameters);
-    if ("error" in reply) throw new Error("unreachable: failures reject");
+    if (!("rows" in reply)) throw new Error("the writer thread answered a statement without rows");
     return {
       rows: reply.rows as R[],
       ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
@@ -232,19 +249,36 @@ class ThreadDriver implements Driver {
     this.mutex.unlock();
   }
 
+  /** Runs `work` holding the connection, as a transaction of Kysely's would. */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    await this.mutex.lock();
+    try {
+      return await work();
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
   async destroy(): Promise<void> {
     await this.thread.close();
   }
 }
 
-/** Kysely over the file's writer thread; rejects when the thread cannot open the file. */
-export async function openSqliteWriter(file: string): Promise<Kysely<Database>> {
+/** The file's writer thread: Kysely over it, and its batches of runs; rejects when it cannot open the file. */
+export async function openSqliteWriter(
+  file: string,
+): Promise<{ db: Kysely<Database>; writeRuns(runs: readonly RunWrite[]): Promise<WriteOutcome[]> }> {
   const thread = await WriterThread.start(file);
+  const driver = new ThreadDriver(thread);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ThreadDriver(thread),
+    createDriver: () => driver,
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return new Kysely<Database>({ dialect });
+  return {
+    db: new Kysely<Database>({ dialect }),
+    // Between the statements of others' transactions, never inside one.
+    writeRuns: (runs) => driver.exclusive(() => thread.writeRuns(runs)),
+  };
 }

@@ -84,9 +84,12 @@ describe("an idle SQLite store", () => {
     const store = new RunStore(storage);
     await Promise.all([store.add(account("a"), RUN, 1000), store.add(account("b"), RUN, 1001)]);
     await new Promise((resolve) => setTimeout(resolve, 20));
+    // Batches go to the writer thread whole, other writes statement by statement: neither may come.
+    const batches = vi.spyOn(storage, "writeRuns");
     const connections = vi.spyOn(storage.writes, "connection");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(connections).not.toHaveBeenCalled();
+    expect([batches.mock.calls, connections.mock.calls]).toEqual([[], []]);
+    batches.mockRestore();
     connections.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import { POSTGRES_TIMEOUTS } from "./connect";
+import { POSTGRES_TIMEOUTS } from "./postgresTimeouts";
 import type { Database } from "./schema";
 
 /** The PostgreSQL channel on which a committed change of a level's top list names the level. */

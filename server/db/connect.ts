@@ -72,7 +72,7 @@ async function openSqliteStorage(file: string, legacyIssuer: string): Promise<St
     opened.pop();
     // Every later write goes through a thread of its own, so that no statement, disk flush or checkpoint
     // of the writer holds up the event loop.
-    const writer = await openSqliteWriter(file);
+    const writer = openSqliteWriter(file);
     const writes = writer.db;
     opened.push(writes);
     // WAL lets this connection read the last commit while the writer's next batch is under way.

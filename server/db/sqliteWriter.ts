@@ -93,19 +93,15 @@ class SqliteThreadError extends Error {
 
 /** The main thread's side: statements go to the thread and their results come back. */
 class WriterThread {
-  private worker: Worker | undefined;
+  /** The thread, started by the first request (a storage opened only to read never needs one). */
+  private worker: Promise<Worker> | undefined;
+  /** The thread once started, for what must happen at once (holding the process or not). */
+  private live: Worker | undefined;
   private readonly pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
   private nextId = 0;
   private closing = false;
 
-  private constructor(private readonly file: string) {}
-
-  /** Starts the thread; rejects when it cannot open the file. */
-  static async start(file: string): Promise<WriterThread> {
-    const thread = new WriterThread(file);
-    await thread.spawn();
-    return thread;
-  }
+  constructor(private readonly file: string) {}
 
   execute(sql: string, parameters: readonly unknown[]): Promise<Reply> {
     return this.send((id) => ({ id, sql, parameters: [...parameters] }));
@@ -117,15 +113,12 @@ class WriterThread {
     return reply.outcomes;
   }
 
-  private send(request: (id: number) => Request): Promise<Reply> {
+  private async send(request: (id: number) => Request): Promise<Reply> {
+    if (this.closing) throw new Error("the SQLite writer thread is closed");
+    // A thread that stopped is made anew here, for the next request.
+    this.worker ??= this.spawn();
+    const worker = await this.worker;
     return new Promise((resolve, reject) => {
-      const worker = this.worker;
-      if (!worker) {
-        // A thread that died is made anew for the next request; this one fails as its database would.
-        if (!this.closing) void this.spawn().catch(() => {});
-        reject(new Error("the SQLite writer thread is starting again"));
-        return;
-      }
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
       // Held only while a request is under way, so a process that is done can exit.
@@ -136,7 +129,7 @@ class WriterThread {
 
   async close(): Promise<void> {
     this.closing = true;
-    const worker = this.worker;
+    const worker = await this.worker?.catch(() => undefined);
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once("exit", resolve));
     // Held until it has closed the file: a process ending meanwhile would leave the close undone.
@@ -145,36 +138,43 @@ class WriterThread {
     await exited;
   }
 
-  private spawn(): Promise<void> {
+  private spawn(): Promise<Worker> {
+    // Holding the process while it starts, for the request that started it.
     const worker = new Worker(BOOT, { eval: true, workerData: { file: this.file } });
-    worker.unref();
-    return new Promise((resolve, reject) => {
+    const started = new Promise<Worker>((resolve, reject) => {
       worker.once("message", (started: Started) => {
         if (!started.ready) {
           void worker.terminate();
           reject(new SqliteThreadError(started.error.message, started.error.code));
           return;
         }
-        this.worker = worker;
         worker.on("message", (reply: Reply) => this.settle(reply));
-        resolve();
+        this.live = worker;
+        if (this.pending.size === 0) worker.unref();
+        resolve(worker);
       });
       worker.once("error", reject);
       worker.once("exit", (code) => {
-        if (this.worker === worker) this.worker = undefined;
+        if (this.worker === started) this.worker = undefined;
+        if (this.live === worker) this.live = undefined;
         const lost = new Error(`the SQLite writer thread stopped (${code})`);
         for (const waiting of this.pending.values()) waiting.reject(lost);
         this.pending.clear();
         reject(lost);
       });
     });
+    return started;
   }
 
   private settle(reply: Reply): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker?.unref();
+    if (this.pending.size === 0)
+      void this.worker?.then(
+        (worker) => worker.unref(),
+        () => {},
+      );
     if ("error" in reply) waiting.reject(new SqliteThreadError(reply.error.message, reply.error.code));
     else waiting.resolve(reply);
   }
@@ -264,11 +264,12 @@ class ThreadDriver implements Driver {
   }
 }
 
-/** The file's writer thread: Kysely over it, and its batches of runs; rejects when it cannot open the file. */
-export async function openSqliteWriter(
-  file: string,
-): Promise<{ db: Kysely<Database>; writeRuns(runs: readonly RunWrite[]): Promise<WriteOutcome[]> }> {
-  const thread = await WriterThread.start(file);
+/** The file's writer thread: Kysely over it, and its batches of runs. */
+export function openSqliteWriter(file: string): {
+  db: Kysely<Database>;
+  writeRuns(runs: readonly RunWrite[]): Promise<WriteOutcome[]>;
+} {
+  const thread = new WriterThread(file);
   const driver = new ThreadDriver(thread);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),

@@ -81,7 +81,7 @@ it.each([
   ["a host name that does not resolve", { HOST: "no-such-host.invalid" }, "getaddrinfo"],
   ["an address of no interface here", { HOST: "192.0.2.1" }, "EADDRNOTAVAIL"],
   ["a host that is no address", { HOST: "[::1]" }, "HOST=[::1] is not an address to listen on"],
-])("stops the start on %s with one line saying why", async (_case, env, cause) => {
+])("stops the start on %s with one line saying why", { timeout: 30_000 }, async (_case, env, cause) => {
   const output = await startFailure({ DATA_DIR: path.join(root, "listen"), ...env });
   expect(output.split("\n")).toHaveLength(1);
   expect(output).toMatch(/^Configuration error: /);

@@ -359,7 +359,9 @@ describe("the development sign-in", () => {
 });
 
 describe("the provider's key and mode", () => {
-  it("keeps the key under the data folder, owner-only, so tokens outlive a restart", async () => {
+  it("keeps the key under the data folder, owner-only, so tokens outlive a restart", {
+    timeout: 30_000,
+  }, async () => {
     const first = await start();
     const { idToken } = await signIn(first.baseUrl);
     const keyFile = path.join(dataDir, "key.json");

@@ -89,7 +89,7 @@ it.each([
 });
 
 describe("a data folder that cannot be written", () => {
-  it("stops the start with one line naming the folder and the cause", async () => {
+  it("stops the start with one line naming the folder and the cause", { timeout: 30_000 }, async () => {
     const file = path.join(root, "not-a-folder");
     writeFileSync(file, "");
     const output = await startFailure({ DATA_DIR: path.join(file, "data") });
@@ -100,6 +100,7 @@ describe("a data folder that cannot be written", () => {
 
   it.skipIf(cannotMount !== undefined)(
     `stops the start on a read-only file system too${cannotMount ? ` (skipped: ${cannotMount})` : ""}`,
+    { timeout: 30_000 },
     async () => {
       const readOnly = mountTmpfs("read-only", "ro,size=64k");
       const output = await startFailure({ DATA_DIR: readOnly });

@@ -22,6 +22,10 @@ export class ScoreEntry {
     readonly score: number,
     /** The signed-in player's own entry; the server marks it only for a valid token. */
     readonly mine: boolean,
+    /** In the player's own runs: their best run of the board asked for. */
+    readonly best: boolean,
+    /** When the server received the run (ms since the epoch); undefined when it did not say. */
+    readonly playedAt: number | undefined,
   ) {
     Object.freeze(this);
   }
@@ -29,7 +33,8 @@ export class ScoreEntry {
   /**
    * Reads one entry object of the server's answer (`EntryAsRead`). Missing and null mean the same; a member
    * of another JSON type throws, which fails the whole answer rather than showing a half-read row. "mine"
-   * only marks the row, so it is true for the JSON value true alone and never fails it.
+   * and "best" only mark the row, so each is true for the JSON value true alone and never fails it; a
+   * "createdAt" that is no date leaves the time unknown.
    */
   static fromJson(json: JsonObject): ScoreEntry {
     // Own members only: an inherited name such as "constructor" is none.
@@ -41,6 +46,8 @@ export class ScoreEntry {
       _integer(json, "burnDurationMs"),
       _integer(json, "score"),
       jsonMember(json, "mine") === true,
+      jsonMember(json, "best") === true,
+      _time(_ownString(json, "createdAt")),
     );
   }
 }
@@ -65,6 +72,11 @@ function _memberError(json: JsonObject, instancePath: string): TypeError {
 function _ownString(json: JsonObject, key: string): string | undefined {
   const value = jsonMember(json, key);
   return typeof value === "string" ? value : undefined;
+}
+
+function _time(text: string | undefined): number | undefined {
+  const time = text === undefined ? Number.NaN : Date.parse(text);
+  return Number.isFinite(time) ? time : undefined;
 }
 
 // Fractions are cut toward zero; missing or null is 0.

@@ -15,6 +15,10 @@ export function placeText(place: BoardPlace): string {
 export interface SubmitStanding {
   readonly personalBest?: boolean;
   readonly place?: BoardPlace;
+  /** The player's best score of all time on the level, this run counted. */
+  readonly bestScore?: number;
+  /** The player's place on today's board. */
+  readonly todayPlace?: BoardPlace;
 }
 
 /**
@@ -24,9 +28,13 @@ export interface SubmitStanding {
 export function readSubmitStanding(answer: JsonObject): SubmitStanding {
   const personalBest = jsonMember(answer, "personalBest");
   const place = readMyPlace({ rank: jsonMember(answer, "rank"), players: jsonMember(answer, "players") });
+  const bestScore = jsonMember(answer, "bestScore");
+  const todayPlace = readMyPlace(jsonMember(answer, "todayRank"));
   return Object.freeze({
     ...(Check(SubmitAnswer.properties.personalBest, personalBest) ? { personalBest } : {}),
     ...(place ? { place } : {}),
+    ...(Check(SubmitAnswer.properties.bestScore, bestScore) ? { bestScore } : {}),
+    ...(todayPlace ? { todayPlace } : {}),
   });
 }
 

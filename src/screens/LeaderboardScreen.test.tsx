@@ -95,6 +95,8 @@ const entry = (
 });
 
 const ada = entry("Ada", 5300, 42000, 39350);
+/** The played-at text of `entry`'s time in any time zone: "1. Jan. 2025, 01:00" in Berlin. */
+const playedIn2025 = expect.stringMatching(/^(1\. Jan\. 2025|31\. Dez\. 2024), \d\d:\d\d$/);
 const bo = entry("Bo", 2250, 3750, 2625);
 
 describe("LeaderboardScreen tabs", () => {
@@ -204,13 +206,22 @@ describe("LeaderboardScreen lists", () => {
       name: "signed in with runs, in server order",
       token: "tok",
       authorization: "Bearer tok",
-      reply: jsonReply({ topByLevel: [ada], myRuns: [bo, ada] }),
+      // Own runs by when they were played (in the phone's time zone), not by name; the best marked.
+      reply: jsonReply({
+        topByLevel: [ada],
+        myRuns: [bo, { ...ada, best: true }, { ...bo, createdAt: "?" }],
+      }),
       shown: [
         "# Top 20",
         ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
         "# Meine Läufe",
-        ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
-        ["Ada", "Entzündung: 5.3s  ·  Brenndauer: 42.0s", "39350"],
+        [playedIn2025, "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+        [
+          expect.stringMatching(/2025, \d\d:\d\dBester Lauf$/),
+          "Entzündung: 5.3s  ·  Brenndauer: 42.0s",
+          "39350",
+        ],
+        ["—", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
       ],
     },
     {
@@ -295,7 +306,7 @@ describe("LeaderboardScreen lists", () => {
     expect(watchers()).toBe(0);
   });
 
-  it("shows every row the server sent, unsorted, beyond 20", async () => {
+  it("shows every row the server sent, unsorted, beyond 20, each starting with its place", async () => {
     const rows = Array.from({ length: 27 }, (_, i) => entry(`P${i}`, 1000, 2000, (i * 7919) % 100));
     server.reply(jsonReply({ topByLevel: rows }));
     await show(undefined);
@@ -303,6 +314,10 @@ describe("LeaderboardScreen lists", () => {
     expect(cards.map((card) => [card[0], card[2]])).toEqual(
       rows.map((row) => [row.displayName, String(row.score)]),
     );
+    const places = [...panels()[0].querySelectorAll("ol > li .MuiListItem-root")].map(
+      (row) => row.firstElementChild?.textContent,
+    );
+    expect(places).toEqual(rows.map((_, index) => String(index + 1)));
   });
 
   it("sets the score in bold and the heading in the medium title style", async () => {
@@ -344,7 +359,7 @@ describe("LeaderboardScreen own place", () => {
     server.reply(jsonReply(reply));
     await show("tok");
     const panel = panels()[0];
-    const cards = [...panel.querySelectorAll("ul")[0].children] as HTMLElement[];
+    const cards = [...panel.querySelectorAll("ol")[0].children] as HTMLElement[];
     const { primaryContainer, onPrimaryContainer } = LIGHT_SCHEME;
     const inContainerColours = (style: CSSStyleDeclaration) =>
       style.backgroundColor === primaryContainer && style.color === onPrimaryContainer;
@@ -353,7 +368,51 @@ describe("LeaderboardScreen own place", () => {
     expect(outline(panel).slice(3)).toEqual([
       ...place,
       "# Meine Läufe",
-      ["Bo", "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
+      [playedIn2025, "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
     ]);
+  });
+});
+
+describe("LeaderboardScreen boards", () => {
+  it("shows all time first, and today's or this week's board on every tab when chosen, each loaded once", async () => {
+    const periodOf = (request: RecordedRequest) => new URLSearchParams(request.rawQuery ?? "").get("period");
+    server.reply((request) => {
+      const period = periodOf(request);
+      const top = period === "day" ? [bo] : period === "week" ? [bo, ada] : [ada, bo];
+      return jsonReply({ topByLevel: top });
+    });
+    const { state } = await show(undefined);
+    const spans = () =>
+      screen.getAllByRole("button", { hidden: true }).filter((button) => button.hasAttribute("aria-pressed"));
+    const shown = () => (outline(panels()[0]).slice(1) as string[][]).map((card) => card[0]);
+    expect(spans().map((button) => [button.textContent, button.getAttribute("aria-pressed")])).toEqual([
+      ["Gesamt", "true"],
+      ["Heute", "false"],
+      ["Diese Woche", "false"],
+    ]);
+    expect(screen.getByRole("group", { name: "Zeitraum", hidden: true })).toBeTruthy();
+    expect(shown()).toEqual(["Ada", "Bo"]);
+    // The board of all time is asked for exactly as before.
+    expect(server.requests.map((request) => request.rawQuery)).toContain("levelId=sunny_dry&limit=20");
+
+    fireEvent.click(screen.getByRole("button", { name: "Heute", hidden: true }));
+    await act(() => service.settled());
+    expect(shown()).toEqual(["Bo"]);
+    expect(state.tabs.map((tab) => tab.span)).toEqual(["day", "day", "day"]);
+    fireEvent.click(screen.getByRole("button", { name: "Diese Woche", hidden: true }));
+    await act(() => service.settled());
+    expect(shown()).toEqual(["Bo", "Ada"]);
+    fireEvent.click(screen.getByRole("button", { name: "Gesamt", hidden: true }));
+    // Tapping the board shown keeps it.
+    fireEvent.click(screen.getByRole("button", { name: "Gesamt", hidden: true }));
+    await act(() => service.settled());
+    expect(shown()).toEqual(["Ada", "Bo"]);
+    expect(server.requests.map((request) => request.rawQuery).sort()).toEqual(
+      ["rain", "sunny_dry", "wet_wood"].flatMap((level) => [
+        `levelId=${level}&limit=20`,
+        `levelId=${level}&limit=20&period=day`,
+        `levelId=${level}&limit=20&period=week`,
+      ]),
+    );
   });
 });

@@ -2,18 +2,23 @@ import {
   Box,
   Button,
   Card,
+  Chip,
   CircularProgress,
   ListItem,
   ListItemText,
   Tab,
   Tabs,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import { wallClockMicros } from "../device/clock";
 import { prefersReducedMotion } from "../device/display";
 import { watchOnline } from "../device/network";
 import { watchPageVisibility } from "../device/pageVisibility";
 import { formatInteger, formatSeconds } from "../models/numberFormat";
+import { playedAtText } from "../models/playedAt";
 import type { ScoreEntry } from "../models/scoreEntry";
 import { placeText } from "../models/standing";
 import { ScoreService } from "../services/scoreService";
@@ -22,7 +27,14 @@ import { PAGE_COLUMN, PageScaffold } from "../shell/PageScaffold";
 import type { Route } from "../shell/pageStack";
 import { useStateObject } from "../shell/stateObject";
 import { type LeaderboardPlatform, LeaderboardScreenState } from "./leaderboardScreenState";
-import type { LevelLeaderboardState } from "./levelLeaderboardState";
+import type { BoardSpan, LevelLeaderboardState } from "./levelLeaderboardState";
+
+/** The boards, "Gesamt" first: the one the game has always shown. */
+const _SPANS: readonly { span: BoardSpan; label: string }[] = [
+  { span: "all", label: "Gesamt" },
+  { span: "day", label: "Heute" },
+  { span: "week", label: "Diese Woche" },
+];
 
 /** The leaderboard page, pushed by the home screen. */
 export function leaderboardRoute(
@@ -55,29 +67,56 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
     <PageScaffold
       title="Bestenliste"
       bottom={
-        <Tabs
-          value={selected}
-          onChange={(_event, index: number) => state.selectTab(index)}
-          variant="fullWidth"
-          sx={PAGE_COLUMN}
-        >
-          {state.tabs.map((tab, index) => (
-            <Tab
-              key={tab.preset.id}
-              id={`${id}-tab-${index}`}
-              aria-controls={`${id}-panel-${index}`}
-              label={tab.preset.title}
-              // Each tab as wide as its title plus an equal share of the rest, rather than a third each:
-              // "Sonnig / Trocken" stays on one line also on a 360 px phone. Where even that is too wide
-              // (a large text, a zoomed page) the titles wrap at their words instead of leaving the bar.
-              sx={{ px: 1, flexBasis: "auto", flexShrink: 1, minWidth: "min-content" }}
-            />
-          ))}
-        </Tabs>
+        <>
+          <Tabs
+            value={selected}
+            onChange={(_event, index: number) => state.selectTab(index)}
+            variant="fullWidth"
+            sx={PAGE_COLUMN}
+          >
+            {state.tabs.map((tab, index) => (
+              <Tab
+                key={tab.preset.id}
+                id={`${id}-tab-${index}`}
+                aria-controls={`${id}-panel-${index}`}
+                label={tab.preset.title}
+                // Each tab as wide as its title plus an equal share of the rest, rather than a third each:
+                // "Sonnig / Trocken" stays on one line also on a 360 px phone. Where even that is too wide
+                // (a large text, a zoomed page) the titles wrap at their words instead of leaving the bar.
+                sx={{ px: 1, flexBasis: "auto", flexShrink: 1, minWidth: "min-content" }}
+              />
+            ))}
+          </Tabs>
+          <SpanPicker state={state} />
+        </>
       }
     >
       <TabView state={state} idPrefix={id} />
     </PageScaffold>
+  );
+}
+
+/** Which board every tab shows: all time, today, this week. */
+function SpanPicker({ state }: { state: LeaderboardScreenState }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 1 }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        color="primary"
+        aria-label="Zeitraum"
+        value={state.selectedSpan}
+        // A tap on the board shown would deselect it: there is always one.
+        onChange={(_event, span: BoardSpan | null) => span && state.selectSpan(span)}
+        sx={{ "& .MuiToggleButton-root": { px: 2, borderRadius: 5, textTransform: "none" } }}
+      >
+        {_SPANS.map(({ span, label }) => (
+          <ToggleButton key={span} value={span}>
+            {label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
   );
 }
 
@@ -172,14 +211,18 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
   return (
     <Box sx={{ ...PAGE_COLUMN, p: 2, pb: "max(16px, env(safe-area-inset-bottom))" }}>
       <Heading>Top 20</Heading>
-      {_buildEntries(topByLevel)}
+      {_buildEntries(topByLevel, "top")}
       {myPlace && !topByLevel.some((entry) => entry.mine) && (
         <Typography sx={{ mt: 1.5 }}>{`Dein Platz: ${placeText(myPlace)}`}</Typography>
       )}
       {state.showsMyRuns && (
         <>
           <Heading sx={{ mt: 3 }}>Meine Läufe</Heading>
-          {myRuns.length > 0 ? _buildEntries(myRuns) : <Typography>Noch keine Läufe gespielt.</Typography>}
+          {myRuns.length > 0 ? (
+            _buildEntries(myRuns, "mine")
+          ) : (
+            <Typography>Noch keine Läufe gespielt.</Typography>
+          )}
         </>
       )}
     </Box>
@@ -187,14 +230,16 @@ function LevelLeaderboard({ state }: { state: LevelLeaderboardState }) {
 }
 
 /**
- * One card per entry in the order the server sent them, the player's own in the primary container
- * colour; "Noch keine Einträge." for none.
+ * One card per entry in the order the server sent them, "Noch keine Einträge." for none. A top list's
+ * rows start with their place, the player's own in the primary container colour; the player's own runs
+ * say when each was played instead of their name, and mark their best.
  */
-function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
+function _buildEntries(entries: readonly ScoreEntry[], list: "top" | "mine"): ReactNode {
   if (entries.length === 0) return <Typography>Noch keine Einträge.</Typography>;
+  const now = wallClockMicros() / 1000;
   return (
     <Box
-      component="ul"
+      component={list === "top" ? "ol" : "ul"}
       sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
     >
       {entries.map((entry, index) => (
@@ -202,8 +247,24 @@ function _buildEntries(entries: readonly ScoreEntry[]): ReactNode {
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Card component="li" key={index} {...(entry.mine && _MINE_CARD)}>
           <ListItem component="div" sx={{ gap: 2 }}>
+            {list === "top" && (
+              <Typography sx={{ minWidth: "2ch", textAlign: "end", fontWeight: 500 }}>
+                {formatInteger(index + 1)}
+              </Typography>
+            )}
             <ListItemText
-              primary={entry.displayName}
+              primary={
+                list === "top" ? (
+                  entry.displayName
+                ) : (
+                  <>
+                    {entry.playedAt === undefined ? "—" : playedAtText(entry.playedAt, now)}
+                    {entry.best && (
+                      <Chip label="Bester Lauf" size="small" color="primary" sx={{ ml: 1, height: 20 }} />
+                    )}
+                  </>
+                )
+              }
               secondary={_entrySubtitle(entry)}
               slotProps={{
                 primary: { sx: { minHeight: "1.5em", overflowWrap: "anywhere" } },

@@ -163,8 +163,23 @@ describe("ResultScreen standing", () => {
   const run = new RunResult(LEVELS[2], true, 1250, 42000);
 
   it.each([
-    { answer: { personalBest: true, rank: 3, players: 57 }, lines: ["Neuer Rekord!", "Platz 3 von 57"] },
+    {
+      answer: { personalBest: true, rank: 3, players: 57, bestScore: 40625 },
+      lines: ["Neuer Rekord!", "Platz 3 von 57"],
+    },
     { answer: { personalBest: false, rank: 1234, players: 10000 }, lines: ["Platz 1234 von 10000"] },
+    // No record: the score to beat, written as the score above is, and today's place beside all time's.
+    {
+      answer: {
+        personalBest: false,
+        rank: 4,
+        players: 57,
+        bestScore: 40625,
+        todayRank: { rank: 2, players: 14 },
+      },
+      lines: ["Dein Rekord: 40625", "Platz 4 von 57|Heute Platz 2 von 14"],
+    },
+    { answer: { todayRank: { rank: 1, players: 1 } }, lines: ["Heute Platz 1 von 1"] },
     { answer: {}, lines: [] },
   ])("under the saved line: $lines", async ({ answer, lines }) => {
     server.reply(jsonReply({ ok: true, ...answer }));
@@ -172,8 +187,10 @@ describe("ResultScreen standing", () => {
     await settle();
     const saved = screen.getByRole("status");
     const below: string[] = [];
-    for (let line = saved.nextElementSibling; line; line = line.nextElementSibling)
-      below.push(line.textContent ?? "");
+    for (let line = saved.nextElementSibling; line; line = line.nextElementSibling) {
+      const parts = line.children.length > 1 ? [...line.children] : [line];
+      below.push(parts.map((part) => part.textContent).join("|"));
+    }
     expect(below).toEqual(lines);
   });
 });

@@ -109,9 +109,12 @@ function StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** "Neuer Rekord!" and "Platz 3 von 57", each only when the server said so. */
+/**
+ * "Neuer Rekord!", or for a run that is none "Dein Rekord: " and the score to beat; "Platz 3 von 57" of
+ * all time and "Heute Platz 2 von 14" beside it. Each only when the server said so.
+ */
 function StandingLines({ standing }: { standing: SubmitStanding }) {
-  const { personalBest, place } = standing;
+  const { personalBest, place, bestScore, todayPlace } = standing;
   return (
     <>
       {personalBest && (
@@ -119,7 +122,20 @@ function StandingLines({ standing }: { standing: SubmitStanding }) {
           Neuer Rekord!
         </Typography>
       )}
-      {place && <Typography sx={{ textAlign: "center", mt: 1 }}>{`Platz ${placeText(place)}`}</Typography>}
+      {personalBest === false && bestScore !== undefined && (
+        <Typography sx={{ textAlign: "center", mt: 1 }}>
+          {"Dein Rekord: "}
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {formatInteger(bestScore)}
+          </Box>
+        </Typography>
+      )}
+      {(place || todayPlace) && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 2, mt: 1 }}>
+          {place && <Typography>{`Platz ${placeText(place)}`}</Typography>}
+          {todayPlace && <Typography>{`Heute Platz ${placeText(todayPlace)}`}</Typography>}
+        </Box>
+      )}
     </>
   );
 }

@@ -4,7 +4,7 @@ import { LEVELS } from "../models/levelPreset";
 import type { ScoreService } from "../services/scoreService";
 import type { AuthContext } from "../shell/authContext";
 import { StateObject } from "../shell/stateObject";
-import { LevelLeaderboardState } from "./levelLeaderboardState";
+import { type BoardSpan, LevelLeaderboardState } from "./levelLeaderboardState";
 
 /** What tells the page that a failed tab may load now: the network back, the page shown again. */
 export interface LeaderboardPlatform {
@@ -13,13 +13,15 @@ export interface LeaderboardPlatform {
 }
 
 /**
- * The leaderboard page: the selected tab, shared by the tab bar and the swiped tab view, and one tab
- * state per level. All tabs are created with the page, so each loads once while the page is open, and
- * again after a failure when the network or the page is back.
+ * The leaderboard page: the selected tab, shared by the tab bar and the swiped tab view, the board shown
+ * on every tab (all time, today, this week), and one tab state per level. All tabs are created with the
+ * page, so each board of each loads once while the page is open, and again after a failure when the
+ * network or the page is back.
  */
 export class LeaderboardScreenState extends StateObject {
   readonly tabs: readonly LevelLeaderboardState[];
   private selected = 0;
+  private span: BoardSpan = "all";
   private readonly stops: (() => void)[];
 
   constructor(authContext: AuthContext, scoreService: ScoreService, platform: LeaderboardPlatform) {
@@ -47,6 +49,19 @@ export class LeaderboardScreenState extends StateObject {
     this.setState(() => {
       this.selected = tab;
     });
+  }
+
+  get selectedSpan(): BoardSpan {
+    return this.span;
+  }
+
+  /** Shows the board of `span` on every tab. */
+  selectSpan(span: BoardSpan): void {
+    if (span === this.span) return;
+    this.setState(() => {
+      this.span = span;
+    });
+    for (const tab of this.tabs) tab.show(span);
   }
 
   override dispose(): void {

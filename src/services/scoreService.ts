@@ -3,7 +3,13 @@ import { scoresBaseUrl } from "../device/config";
 import { LeaderboardResult } from "../models/leaderboardResult";
 import { formatInteger } from "../models/numberFormat";
 import { isJsonObject, type JsonObject, jsonMember, ScoreEntry } from "../models/scoreEntry";
-import { leaderboardQuery, RUN_ID_HEADER, SCORES_PATH, ScoreSubmission } from "../models/scoresApi";
+import {
+  leaderboardQuery,
+  type Period,
+  RUN_ID_HEADER,
+  SCORES_PATH,
+  ScoreSubmission,
+} from "../models/scoresApi";
 import { readMyPlace, readSubmitStanding, type SubmitStanding } from "../models/standing";
 import { decodeBodyText } from "./bodyText";
 import { ScoresApiException } from "./scoresApiException";
@@ -15,9 +21,12 @@ import { ScoresApiException } from "./scoresApiException";
 export class ScoreService {
   constructor(private readonly baseUrl: string = scoresBaseUrl) {}
 
-  /** The level's top runs and, with a non-empty token, the account's own runs. */
-  async getLeaderboard(levelId: string, idToken?: string): Promise<LeaderboardResult> {
-    const query = Object.entries(leaderboardQuery(levelId))
+  /**
+   * The level's top runs and, with a non-empty token, the account's own runs: of all time, or of today's
+   * or this week's board (`period`).
+   */
+  async getLeaderboard(levelId: string, idToken?: string, period?: Period): Promise<LeaderboardResult> {
+    const query = Object.entries(leaderboardQuery(levelId, period))
       .map(([name, value]) => `${name}=${_encodeQueryComponent(value)}`)
       .join("&");
     const headers: Record<string, string> = {};

@@ -4,7 +4,7 @@ import { InMemoryPreferences } from "../../device/preferences";
 import type { FinishedRun } from "../../models/finishedRun";
 import type { LeaderboardResult } from "../../models/leaderboardResult";
 import type { RunResult } from "../../models/runResult";
-import type { ScoreSubmission } from "../../models/scoresApi";
+import type { Period, ScoreSubmission } from "../../models/scoresApi";
 import type { SubmitStanding } from "../../models/standing";
 import { type KeptRun, RunSaver, type SaveOutcome } from "../../services/runSaver";
 import { ScoreService } from "../../services/scoreService";
@@ -22,8 +22,8 @@ export class WatchedScoreService extends ScoreService {
     return this.watch(super.submitScore(run, runId));
   }
 
-  override getLeaderboard(levelId: string, idToken?: string): Promise<LeaderboardResult> {
-    return this.watch(super.getLeaderboard(levelId, idToken));
+  override getLeaderboard(levelId: string, idToken?: string, period?: Period): Promise<LeaderboardResult> {
+    return this.watch(super.getLeaderboard(levelId, idToken, period));
   }
 
   /**

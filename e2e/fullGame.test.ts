@@ -6,7 +6,7 @@ import { scoreSubmission } from "../src/models/scoreSubmission";
 import { ScoreService } from "../src/services/scoreService";
 import { builtGame } from "./support/game";
 import { googleSignsInWith, signInWithGoogle } from "./support/google";
-import { openLeaderboard, runLines, tabStates, visibleTabLines } from "./support/leaderboard";
+import { openLeaderboard, ownRunLines, tabStates, visibleTabLines } from "./support/leaderboard";
 import { type Phone, swipe } from "./support/phone";
 import { backHome, playRun } from "./support/play";
 import { screenshot } from "./support/screenshots";
@@ -54,9 +54,11 @@ it("plays a run signed out, sees its result, goes back home and browses the lead
     await page.getByText("Ada Lovelace").waitFor();
     expect(await visibleTabLines(page)).toEqual([
       "Top 20",
+      "1",
       "Ada Lovelace",
       "Entzündung: 5.3s  ·  Brenndauer: 42.0s",
       "39350",
+      "2",
       "Bo",
       "Entzündung: 2.3s  ·  Brenndauer: 3.8s",
       "2625",
@@ -67,6 +69,7 @@ it("plays a run signed out, sees its result, goes back home and browses the lead
     expect(await tabStates(page)).toEqual(["Sonnig / Trocken: false", "Nasses Holz: false", "Regen: true"]);
     expect(await visibleTabLines(page)).toEqual([
       "Top 20",
+      "1",
       "Bo",
       "Entzündung: 3.0s  ·  Brenndauer: 20.0s",
       "18500",
@@ -120,10 +123,11 @@ it("signed in, saves the run after a retry and finds it in the leaderboard under
     await openLeaderboard(page);
     await page.getByRole("heading", { name: "Meine Läufe" }).first().waitFor();
     const lines = await visibleTabLines(page);
-    expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual(["Meine Läufe", ...runLines("Cy", result)]);
+    expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual(["Meine Läufe", ...ownRunLines(result)]);
     // The server ranks the top list; the new run is in it with the two seeded ones.
     expect(lines.indexOf("Cy")).toBeLessThan(lines.indexOf("Meine Läufe"));
-    expect(lines.filter((line) => /^\d+$/.test(line)).length).toBe(4);
+    // Three places and three scores in the top list, one score in the own runs.
+    expect(lines.filter((line) => /^\d+$/.test(line)).length).toBe(7);
     await screenshot(page, "leaderboard-signed-in");
 
     await page.getByRole("tab", { name: "Nasses Holz" }).tap();

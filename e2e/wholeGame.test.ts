@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { signInOnDevPage, type Tester } from "./support/devSignIn";
 import { npmStartGame, type PhoneOptions } from "./support/game";
-import { openLeaderboard, runLines, visibleTabLines } from "./support/leaderboard";
+import { openLeaderboard, ownRunLines, runLines, visibleTabLines } from "./support/leaderboard";
 import type { Phone } from "./support/phone";
 import {
   backHome,
@@ -73,9 +73,8 @@ describe("the whole game from `npm start`", () => {
       await screenshot(page, "whole-result-saved");
 
       const lines = await rainLeaderboard(phone);
-      const mine = runLines("Jürgen Weiß", result);
-      expect(lines.slice(0, 4)).toEqual(["Top 20", ...mine]);
-      expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual(["Meine Läufe", ...mine]);
+      expect(lines.slice(0, 5)).toEqual(["Top 20", "1", ...runLines("Jürgen Weiß", result)]);
+      expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual(["Meine Läufe", ...ownRunLines(result)]);
       await screenshot(page, "whole-leaderboard-rain");
 
       await page.getByRole("button", { name: "Back" }).click();
@@ -109,10 +108,7 @@ describe("the whole game from `npm start`", () => {
       const lines = await rainLeaderboard(phone);
       const top = lines.slice(0, lines.indexOf("Meine Läufe"));
       expect(top).toEqual(expect.arrayContaining(runLines(ZOE.name, result)));
-      expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual([
-        "Meine Läufe",
-        ...runLines(ZOE.name, result),
-      ]);
+      expect(lines.slice(lines.indexOf("Meine Läufe"))).toEqual(["Meine Läufe", ...ownRunLines(result)]);
 
       await page.getByRole("button", { name: "Back" }).click();
       const photo = page.getByRole("button", { name: "Account" }).locator("img");

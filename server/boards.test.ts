@@ -135,7 +135,12 @@ describe.each(BACKENDS)("day and week boards on $name", (backend) => {
       await submitAt("2027-01-04T11:00:00.000Z", "cy", 2000, 12_000); // 11000
 
       // Bob's Monday run is his first of the day but no best of all time.
-      expect(bobMonday).toEqual({ personalBest: false, place: { rank: 2, players: 2 } });
+      expect(bobMonday).toEqual({
+        personalBest: false,
+        place: { rank: 2, players: 2 },
+        bestScore: 8000,
+        todayPlace: { rank: 2, players: 2 },
+      });
       const all = await boardOf("");
       expect(all.top).toEqual([
         ["ada", 20000],

@@ -95,10 +95,13 @@ export async function serveBuild({
   devSignIn = false,
   env = {},
   prepare,
+  now,
 }: {
   devSignIn?: boolean;
   env?: Record<string, string>;
   prepare?: (buildDir: string) => void;
+  /** The server's clock. */
+  now?: () => number;
 } = {}): Promise<ServedBuild> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), "zuvozaduzura-built-"));
   const buildDir = path.join(workDir, "game");
@@ -113,6 +116,7 @@ export async function serveBuild({
     const server = await startTestServer(database.config, {
       staticDir: buildDir,
       ...(devSignIn ? { devSignIn: { keyFile: path.join(workDir, "dev-sign-in-key.pem") } } : {}),
+      ...(now ? { now } : {}),
     });
     return {
       buildDir,
@@ -128,12 +132,21 @@ export async function serveBuild({
   }
 }
 
-/** Builds the game, serves it with the scores server (with the development sign-in if asked) and Chromium. */
-export function builtGame({ devSignIn = false } = {}): BuiltGame {
+/**
+ * Builds the game, serves it with the scores server (with the development sign-in if asked, on the clock
+ * `now` if given) and Chromium.
+ */
+export function builtGame({
+  devSignIn = false,
+  now,
+}: {
+  devSignIn?: boolean;
+  now?: () => number;
+} = {}): BuiltGame {
   const game = new BuiltGame();
   let served: ServedBuild | undefined;
   beforeAll(async () => {
-    [game.browser, served] = await Promise.all([launchBrowser(), serveBuild({ devSignIn })]);
+    [game.browser, served] = await Promise.all([launchBrowser(), serveBuild({ devSignIn, now })]);
     game.buildDir = served.buildDir;
     game.server = served.server;
     game.url = game.server.baseUrl;

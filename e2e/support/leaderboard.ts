@@ -34,3 +34,10 @@ export const runLines = (name: string, result: ResultRows): string[] => [
   `Entzündung: ${result["Zeit bis Entzündung"]}  ·  Brenndauer: ${result.Branddauer}`,
   result.Score ?? "",
 ];
+
+/** A run's lines among the player's own runs: played today, "Bester Lauf" if it is their best, figures. */
+export const ownRunLines = (result: ResultRows, best = true): unknown[] => [
+  expect.stringMatching(/^heute, \d\d:\d\d$/),
+  ...(best ? ["Bester Lauf"] : []),
+  ...runLines("", result).slice(1),
+];

@@ -108,7 +108,12 @@ function SpanPicker({ state }: { state: LeaderboardScreenState }) {
         value={state.selectedSpan}
         // A tap on the board shown would deselect it: there is always one.
         onChange={(_event, span: BoardSpan | null) => span && state.selectSpan(span)}
-        sx={{ "& .MuiToggleButton-root": { px: 2, borderRadius: 5, textTransform: "none" } }}
+        // An M3 segmented button: one pill, divided.
+        sx={{
+          "& .MuiToggleButton-root": { px: 2, textTransform: "none" },
+          "& .MuiToggleButtonGroup-firstButton": { borderRadius: "20px 0 0 20px" },
+          "& .MuiToggleButtonGroup-lastButton": { borderRadius: "0 20px 20px 0" },
+        }}
       >
         {_SPANS.map(({ span, label }) => (
           <ToggleButton key={span} value={span}>

@@ -111,6 +111,9 @@ describe.each(BACKENDS)("standing on $name", (backend) => {
       expect(await client.submitScore(runBody(1200, 30000, tokens.dee))).toEqual({
         personalBest: true,
         place: { rank: 1, players: 4 },
+        bestScore: 29400,
+        // Every run of these tests was received today (the day and week boards have their own tests).
+        todayPlace: expect.objectContaining({ players: expect.any(Number) }),
       });
       const result = await client.getLeaderboard(RAIN.id, tokens.dee);
       expect(result.myPlace).toEqual({ rank: 1, players: 4 });

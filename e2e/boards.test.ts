@@ -71,8 +71,7 @@ it("shows a returning player the record to beat, today's place, and the three bo
     expect(all.slice(all.indexOf("Meine Läufe"))).toEqual([
       "Meine Läufe",
       ...played,
-      expect.stringMatching(/^\d{1,2}\. [A-Z][a-zä]{2,3}\.?( \d{4})?, \d\d:\d\d$/),
-      "Bester Lauf",
+      expect.stringMatching(/^\d{1,2}\. [A-Z][a-zä]{2,3}\.?( \d{4})?, \d\d:\d\d Bester Lauf$/),
       "Entzündung: 2.0s  ·  Brenndauer: 100.0s",
       "99000",
     ]);

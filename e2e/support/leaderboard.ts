@@ -37,7 +37,6 @@ export const runLines = (name: string, result: ResultRows): string[] => [
 
 /** A run's lines among the player's own runs: played today, "Bester Lauf" if it is their best, figures. */
 export const ownRunLines = (result: ResultRows, best = true): unknown[] => [
-  expect.stringMatching(/^heute, \d\d:\d\d$/),
-  ...(best ? ["Bester Lauf"] : []),
+  expect.stringMatching(best ? /^heute, \d\d:\d\d Bester Lauf$/ : /^heute, \d\d:\d\d$/),
   ...runLines("", result).slice(1),
 ];

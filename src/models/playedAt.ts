@@ -28,14 +28,14 @@ export function playedAtText(time: number, now: number, timeZone?: string): stri
 // The calendar date in the zone as a day number, so that "yesterday" is a difference of one whatever
 // the length of the day (summer time).
 function calendarDay(time: number, timeZone: string | undefined): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
+  const parts: Record<string, number> = {};
+  const format = new Intl.DateTimeFormat("en-US", {
     timeZone,
     year: "numeric",
     month: "numeric",
     day: "numeric",
-  })
-    .formatToParts(time)
-    .reduce<Record<string, number>>((all, part) => ({ ...all, [part.type]: Number(part.value) }), {});
+  });
+  for (const part of format.formatToParts(time)) parts[part.type] = Number(part.value);
   return Math.round(Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day ?? 1) / DAY_MS);
 }
 

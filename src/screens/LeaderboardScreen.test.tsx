@@ -217,7 +217,7 @@ describe("LeaderboardScreen lists", () => {
         "# Meine Läufe",
         [playedIn2025, "Entzündung: 2.3s  ·  Brenndauer: 3.8s", "2625"],
         [
-          expect.stringMatching(/2025, \d\d:\d\dBester Lauf$/),
+          expect.stringMatching(/2025, \d\d:\d\d Bester Lauf$/),
           "Entzündung: 5.3s  ·  Brenndauer: 42.0s",
           "39350",
         ],

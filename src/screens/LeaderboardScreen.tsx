@@ -2,14 +2,11 @@ import {
   Box,
   Button,
   Card,
-  Chip,
   CircularProgress,
   ListItem,
   ListItemText,
   Tab,
   Tabs,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
@@ -96,31 +93,38 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
   );
 }
 
-/** Which board every tab shows: all time, today, this week. */
+/**
+ * Which board every tab shows: all time, today, this week; an M3 segmented button, one pill divided, the
+ * board shown filled. Made of the buttons the page has anyway, so that it adds next to nothing to load.
+ */
 function SpanPicker({ state }: { state: LeaderboardScreenState }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 1 }}>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        color="primary"
-        aria-label="Zeitraum"
-        value={state.selectedSpan}
-        // A tap on the board shown would deselect it: there is always one.
-        onChange={(_event, span: BoardSpan | null) => span && state.selectSpan(span)}
-        // An M3 segmented button: one pill, divided.
-        sx={{
-          "& .MuiToggleButton-root": { px: 2, textTransform: "none" },
-          "& .MuiToggleButtonGroup-firstButton": { borderRadius: "20px 0 0 20px" },
-          "& .MuiToggleButtonGroup-lastButton": { borderRadius: "0 20px 20px 0" },
-        }}
-      >
-        {_SPANS.map(({ span, label }) => (
-          <ToggleButton key={span} value={span}>
-            {label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      <Box role="group" aria-label="Zeitraum" sx={{ display: "flex" }}>
+        {_SPANS.map(({ span, label }, index) => {
+          const shown = state.selectedSpan === span;
+          return (
+            <Button
+              key={span}
+              size="small"
+              variant="outlined"
+              aria-pressed={shown}
+              onClick={() => state.selectSpan(span)}
+              sx={{
+                px: 2,
+                borderRadius:
+                  index === 0 ? "20px 0 0 20px" : index === _SPANS.length - 1 ? "0 20px 20px 0" : 0,
+                ml: index === 0 ? 0 : "-1px",
+                ...(shown
+                  ? { bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" }
+                  : { color: "text.secondary" }),
+              }}
+            >
+              {label}
+            </Button>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
@@ -264,8 +268,23 @@ function _buildEntries(entries: readonly ScoreEntry[], list: "top" | "mine"): Re
                 ) : (
                   <>
                     {entry.playedAt === undefined ? "—" : playedAtText(entry.playedAt, now)}
+                    {entry.best && " "}
                     {entry.best && (
-                      <Chip label="Bester Lauf" size="small" color="primary" sx={{ ml: 1, height: 20 }} />
+                      <Box
+                        component="span"
+                        sx={{
+                          ml: 0.5,
+                          px: 1,
+                          py: 0.25,
+                          borderRadius: 2,
+                          bgcolor: "primary.main",
+                          color: "primary.contrastText",
+                          typography: "caption",
+                          verticalAlign: "middle",
+                        }}
+                      >
+                        Bester Lauf
+                      </Box>
                     )}
                   </>
                 )

@@ -100,7 +100,12 @@ function LeaderboardScreen({ state }: { state: LeaderboardScreenState }) {
 function SpanPicker({ state }: { state: LeaderboardScreenState }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 1 }}>
-      <Box role="group" aria-label="Zeitraum" sx={{ display: "flex" }}>
+      {/* On a narrow window (a zoomed page) the segments wrap rather than leave it. */}
+      <Box
+        role="group"
+        aria-label="Zeitraum"
+        sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", maxWidth: "100%", rowGap: 0.5 }}
+      >
         {_SPANS.map(({ span, label }, index) => {
           const shown = state.selectedSpan === span;
           return (
@@ -112,6 +117,7 @@ function SpanPicker({ state }: { state: LeaderboardScreenState }) {
               onClick={() => state.selectSpan(span)}
               sx={{
                 px: 2,
+                minWidth: 0,
                 borderRadius:
                   index === 0 ? "20px 0 0 20px" : index === _SPANS.length - 1 ? "0 20px 20px 0" : 0,
                 ml: index === 0 ? 0 : "-1px",

@@ -22,7 +22,7 @@ import {
   whileSwinging,
 } from "./support/engineSteps";
 import { audioStatesInPage } from "./support/feedback";
-import { runLines } from "./support/leaderboard";
+import { ownRunLines } from "./support/leaderboard";
 import { expectLitRows, FIRE_LIT, type ResultRows } from "./support/play";
 import { sleep } from "./support/time";
 
@@ -170,7 +170,7 @@ describe.each(ENGINES)("in %s", (name) => {
           const lines = await visibleTabLines(page);
           return lines.slice(lines.indexOf("Meine Läufe"));
         })
-        .toEqual(["Meine Läufe", ...runLines(tester.name, result)]);
+        .toEqual(["Meine Läufe", ...ownRunLines(result)]);
       // The top list holds it too, beside the other engine's run.
       const lines = await visibleTabLines(page);
       expect(lines.indexOf(tester.name)).toBeGreaterThan(lines.indexOf("Top 20"));

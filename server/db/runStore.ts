@@ -190,11 +190,14 @@ export class RunStore {
     return guarded("reading a player's runs", async () => {
       let query = this.storage.reads
         .selectFrom("runs as r")
+        // By the best run's primary key, then its run: best_runs has no index on run_id alone.
         .leftJoin("best_runs as b", (join) =>
           join
-            .onRef("b.run_id", "=", "r.id")
             .on("b.level_id", "=", levelId)
-            .on("b.board", "=", span?.board ?? ALL_TIME_BOARD),
+            .on("b.board", "=", span?.board ?? ALL_TIME_BOARD)
+            .onRef("b.issuer", "=", "r.issuer")
+            .onRef("b.subject", "=", "r.subject")
+            .onRef("b.run_id", "=", "r.id"),
         )
         .select([...RUN_COLUMNS, "b.run_id as best_run_id"])
         .where("r.issuer", "=", account.issuer)

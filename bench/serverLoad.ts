@@ -11,7 +11,9 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
+import { ALL_TIME_BOARD, type Span, spanAt } from "../server/boardSpans";
 import type { DatabaseConfig } from "../server/config";
 import { openStorage } from "../server/db/connect";
 import { migrateToLatest } from "../server/db/migrations";
@@ -191,6 +193,29 @@ async function schemaBeforeCounts(config: DatabaseConfig): Promise<void> {
   }
 }
 
+/**
+ * Today's and this week's boards of the seeded runs received within them, as the server would have kept
+ * them run by run: each player's best per level, and the counts per score bucket.
+ */
+async function fillSpanBoards(config: DatabaseConfig, spans: readonly Span[]): Promise<void> {
+  const db = plainKysely(config);
+  try {
+    for (const { board, start, end } of spans) {
+      await sql`insert into best_runs (level_id, board, issuer, subject, run_id, score, created_at)
+        select level_id, ${board}, issuer, subject, id, score, created_at from (
+          select *, row_number() over (
+            partition by level_id, issuer, subject order by score desc, created_at, id) as rank
+          from runs where created_at >= ${start} and created_at < ${end}) ranked where rank = 1`.execute(db);
+      await sql`insert into best_run_counts (level_id, board, bucket, shard, players)
+        select level_id, board, score / 1024, 0, count(*) from best_runs where board = ${board}
+        group by level_id, board, score / 1024`.execute(db);
+    }
+    await sql.raw(config.kind === "sqlite" ? "analyze" : "vacuum analyze").execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Opens the seeded database as the server's start does, which runs the migration that counts the boards. */
 async function countBoards(config: DatabaseConfig, name: string): Promise<void> {
   const started = performance.now();
@@ -204,7 +229,7 @@ async function countBoards(config: DatabaseConfig, name: string): Promise<void> 
  * The place query alone, one at a time, for seeded players on every level, each followed by a `select 1`
  * on the same connections (the round trip's floor); p50, p99 and the worst.
  */
-async function measurePlaces(database: DatabaseConfig, name: string): Promise<void> {
+async function measurePlaces(database: DatabaseConfig, name: string, board = ALL_TIME_BOARD): Promise<void> {
   const storage = await openStorage(database, { legacyIssuer: "", onConnectionError: () => {} });
   try {
     const store = new RunStore(storage);
@@ -216,7 +241,7 @@ async function measurePlaces(database: DatabaseConfig, name: string): Promise<vo
       const { subject, email, name: displayName } = testAccount(Math.floor(random.nextDouble() * PLAYERS));
       const account = { issuer: TestIssuer.issuer, subject, email, displayName: displayName ?? null };
       const started = performance.now();
-      const place = await store.placeOf(account, LEVELS[i % LEVELS.length]?.id ?? "");
+      const place = await store.placeOf(account, LEVELS[i % LEVELS.length]?.id ?? "", board);
       const placed = performance.now();
       await store.ping();
       if (i >= PLACE_GOAL.warmup) {
@@ -227,7 +252,7 @@ async function measurePlaces(database: DatabaseConfig, name: string): Promise<vo
     }
     const p99 = quantileOf(places, 0.99);
     console.log(
-      `place query alone on ${name.padEnd(10)} ${places.length} queries, up to ${players} players a level: ` +
+      `place on ${board.padEnd(15)} alone on ${name.padEnd(10)} ${places.length} queries, up to ${players} players a level: ` +
         `${quantiles(places)} (goal p99 ≤ ${PLACE_GOAL.p99Ms} ms: ${p99 <= PLACE_GOAL.p99Ms ? "met" : "missed"}); ` +
         `select 1: ${quantiles(floors)}`,
     );
@@ -241,7 +266,8 @@ function quantiles(times: readonly number[]): string {
   return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
 }
 
-const boardPath = (levelId: string) => `/api/scores.php?levelId=${levelId}&limit=20`;
+const boardPath = (levelId: string, period?: string) =>
+  `/api/scores.php?levelId=${levelId}&limit=20${period ? `&period=${period}` : ""}`;
 
 interface Answer {
   topByLevel: unknown[];
@@ -323,14 +349,21 @@ async function benchmark(dir: string): Promise<void> {
   );
 
   await countBoards(database, "SQLite");
-  await measurePlaces(database, "SQLite");
+  const spans = [spanAt("day", Date.now()), spanAt("week", Date.now())];
+  await fillSpanBoards(database, spans);
+  for (const board of [ALL_TIME_BOARD, ...spans.map((span) => span.board)]) {
+    await measurePlaces(database, "SQLite", board);
+  }
   if (POSTGRES.skipReason === undefined) {
     const postgres = await POSTGRES.create();
     try {
       await schemaBeforeCounts(postgres.config);
       if (postgres.config.kind === "postgres") await copyToPostgres(database.file, postgres.config.url);
       await countBoards(postgres.config, "PostgreSQL");
-      await measurePlaces(postgres.config, "PostgreSQL");
+      await fillSpanBoards(postgres.config, spans);
+      for (const board of [ALL_TIME_BOARD, ...spans.map((span) => span.board)]) {
+        await measurePlaces(postgres.config, "PostgreSQL", board);
+      }
     } finally {
       await postgres.drop();
     }
@@ -386,6 +419,11 @@ async function benchmark(dir: string): Promise<void> {
       leaderboards.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
     }
     summary("leaderboard top 20 + own runs and place", await load(ownBoard));
+    for (const period of ["day", "week"]) {
+      const paths = LEVELS.map((level) => boardPath(level.id, period));
+      summary(`${period}'s top 20`, await load({ ...board, paths }));
+      summary(`${period}'s top 20 + own runs and place`, await load({ ...ownBoard, paths }));
+    }
     const before = countRuns(database.file);
     summary("submissions, each answered with its place", await load(submit));
     console.log(`  stored ${countRuns(database.file) - before} runs in that phase (warm-up included)`);

@@ -142,6 +142,8 @@ function SpanPicker({ state }: { state: LeaderboardScreenState }) {
 function TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix: string }) {
   const strip = useRef<HTMLDivElement>(null);
   const selected = state.selectedTab;
+  /** The page a tapped tab scrolls to, until the strip stands there or the player takes over. */
+  const scrollingTo = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     const view = strip.current;
@@ -149,18 +151,34 @@ function TabView({ state, idPrefix }: { state: LeaderboardScreenState; idPrefix:
     const left = selected * view.clientWidth;
     // After a swipe the strip already stands there.
     if (Math.abs(view.scrollLeft - left) < 1) return;
+    scrollingTo.current = selected;
     view.scrollTo({ left, behavior: prefersReducedMotion() ? "instant" : "smooth" });
   }, [selected]);
 
   const onScrollEnd = () => {
     const view = strip.current;
-    if (view && view.clientWidth > 0) state.selectTab(view.scrollLeft / view.clientWidth);
+    if (!view || view.clientWidth === 0) return;
+    const target = scrollingTo.current;
+    // A scroll of ours that ends short of the tapped tab (a tap during the last one's scroll) goes on to it,
+    // instead of selecting the page it stopped at.
+    if (target !== undefined) {
+      const left = target * view.clientWidth;
+      if (Math.abs(view.scrollLeft - left) < 1) scrollingTo.current = undefined;
+      else view.scrollTo({ left, behavior: prefersReducedMotion() ? "instant" : "smooth" });
+      return;
+    }
+    state.selectTab(view.scrollLeft / view.clientWidth);
+  };
+  const playerScrolls = () => {
+    scrollingTo.current = undefined;
   };
 
   return (
     <Box
       ref={strip}
       onScrollEnd={onScrollEnd}
+      onPointerDown={playerScrolls}
+      onWheel={playerScrolls}
       sx={{
         display: "flex",
         height: "100%",

@@ -11,6 +11,7 @@ import {
   startLevel,
   swingPointer,
   tap,
+  untilPageAtRest,
   visibleTabLines,
   waitFor,
   waitForBurning,
@@ -110,6 +111,9 @@ describe.each(ENGINES)("in %s", (name) => {
         await waitForText(page, "Brennt");
         await tap(page, { role: "button", name: "Realistisches Feuer" });
         await waitFor(page, { role: "button", name: "Stilisiertes Feuer" });
+        // Its tooltip goes once the pointer has, although the icon under the pointer was replaced.
+        await untilPageAtRest(page);
+        await waitForGone(page, { role: "tooltip" }, 2000);
         await sleep(PAINTED_FOR_MS / 2);
         await shot(page, "gameplay-realistic");
         await sleep(PAINTED_FOR_MS / 2);

@@ -10,7 +10,7 @@ import { NO_SENSOR_HINT, type PlayArea, pressInTurn, swingPosition } from "./wit
 
 /** What to find on the page: an element of `role` named `name`, within the list item that shows `inItem`. */
 export interface Target {
-  role: "button" | "heading" | "tab" | "textbox" | "radio" | "menuitem" | "application";
+  role: "button" | "heading" | "tab" | "textbox" | "radio" | "menuitem" | "application" | "tooltip";
   name?: string;
   inItem?: string;
 }
@@ -25,6 +25,7 @@ function locate(target: Target): { x: number; y: number; length: number } | null
     radio: "input[type=radio]",
     menuitem: "[role=menuitem]",
     application: "[role=application]",
+    tooltip: "[role=tooltip]",
   };
   const nameOf = (element: HTMLElement): string => {
     const label = element.getAttribute("aria-label");

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
+  type ReactNode,
   useEffect,
   useRef,
   useSyncExternalStore,
@@ -154,21 +155,18 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
         title={state.preset.title}
         actions={
           <>
-            <Tooltip title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}>
-              <IconButton color="inherit" onClick={() => void state._toggleRenderStyle()}>
-                {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={soundOn ? "Ton aus" : "Ton an"}>
-              <IconButton color="inherit" onClick={() => void state.toggleSound()}>
-                {soundOn ? <VolumeUp /> : <VolumeOff />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Debug-Anzeige">
-              <IconButton color="inherit" edge="end" onClick={() => state.toggleDebug()}>
-                {showDebug ? <BugReport /> : <BugReportOutlined />}
-              </IconButton>
-            </Tooltip>
+            <SwitchButton
+              title={realistic ? "Stilisiertes Feuer" : "Realistisches Feuer"}
+              onClick={() => void state._toggleRenderStyle()}
+            >
+              {realistic ? <AutoAwesome /> : <AutoAwesomeOutlined />}
+            </SwitchButton>
+            <SwitchButton title={soundOn ? "Ton aus" : "Ton an"} onClick={() => void state.toggleSound()}>
+              {soundOn ? <VolumeUp /> : <VolumeOff />}
+            </SwitchButton>
+            <SwitchButton title="Debug-Anzeige" edge="end" onClick={() => state.toggleDebug()}>
+              {showDebug ? <BugReport /> : <BugReportOutlined />}
+            </SwitchButton>
           </>
         }
         bodyStyle={_BODY_STYLE}
@@ -230,6 +228,32 @@ export function GameplayScreen({ state }: { state: GameplayScreenState }) {
 }
 
 /** The widest the play area gets against its height: a phone's proportions. */
+/**
+ * A title-bar switch. Its icon takes no pointer events: a press swaps the icon, and WebKit sends no leave
+ * for an element removed under the pointer, so the tooltip would stay over the chips.
+ */
+function SwitchButton({
+  title,
+  edge,
+  onClick,
+  children,
+}: {
+  title: string;
+  edge?: "end";
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" edge={edge} onClick={onClick} sx={_SWITCH_SX}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const _SWITCH_SX = { "& svg": { pointerEvents: "none" } } as const;
+
 const _PORTRAIT = 9 / 16;
 
 // The chips redraw up to ten times a second, so they are plain elements with fixed style objects rather

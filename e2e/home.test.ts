@@ -110,12 +110,12 @@ describe("signed in through Google's account chooser", () => {
         await account.waitFor();
         expect(await account.getByText("J", { exact: true }).count()).toBe(1);
         expect(await account.getByText("Jürgen Müller").count()).toBe(1);
+        // Whole where the bar has room; an ellipsis where it has not.
         const nameBox = await account.getByText("Jürgen Müller").evaluate((el) => ({
-          width: el.getBoundingClientRect().width,
           cut: el.scrollWidth > el.clientWidth,
           overflow: getComputedStyle(el).textOverflow,
         }));
-        expect(nameBox).toEqual({ width: 54, cut: true, overflow: "ellipsis" });
+        expect(nameBox).toEqual({ cut: false, overflow: "ellipsis" });
         await screenshot(page, "home-signed-in");
 
         await account.click();

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEV_TOOLCHAIN, watchConsole } from "./support/console";
 import { builtGame } from "./support/game";
-import { googleSignsInWith } from "./support/google";
+import { googleSignsInWith, signInWithGoogle } from "./support/google";
 import { openLeaderboard } from "./support/leaderboard";
 import { openLevel, waitForResult } from "./support/play";
 import {
@@ -131,6 +131,30 @@ describe("every screen, the development sign-in page too", () => {
         });
         expect(problems).toEqual([]);
         expect(output).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe("the account in home's title bar", () => {
+  const ZOE = { subject: "zoe", name: "Zoë Firefox", email: "zoe@example.org" };
+  const SMALL_PHONE: Screen = { ...PHONE, name: "small-phone", width: 360, height: 640 };
+  it.each([AS_SHIPPED, TEXT_200])(
+    "shows a usual name whole on a small phone: $name",
+    async (magnification) => {
+      const context = await magnifiedContext(game.browser, SMALL_PHONE, magnification);
+      try {
+        await googleSignsInWith(context, game.server.issuer, ZOE);
+        const page = await context.newPage();
+        await magnify(page, magnification);
+        await page.goto(game.url);
+        await signInWithGoogle(page);
+        const name = page.getByRole("button", { name: "Account" }).getByText(ZOE.name);
+        await screenshot(page, `reflow-account-${magnification.name}`);
+        expect(await name.evaluate((shown) => shown.scrollWidth <= shown.clientWidth)).toBe(true);
+        expect(await unreadable(page)).toEqual([]);
       } finally {
         await context.close();
       }

@@ -94,7 +94,9 @@ export default function AccountMenu({ account, onSignOut }: AccountMenuProps) {
             component="span"
             variant="body2"
             sx={{
-              width: "3.375rem",
+              // As long as the title bar leaves room for, ellipsised beyond that.
+              minWidth: 0,
+              maxWidth: "8rem",
               whiteSpace: "pre",
               overflow: "hidden",
               textOverflow: "ellipsis",

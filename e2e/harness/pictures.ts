@@ -40,6 +40,22 @@ export function compare(page: Page, a: string, b: string): Promise<Difference> {
   return page.evaluate(([x, y]) => window.painterHarness.compare(x, y), [a, b] as const);
 }
 
+/** The realistic fire in every combination of the lists: the scenes of a fidelity table. */
+function fidelityScenes(
+  intensities: readonly number[],
+  times: readonly number[],
+  rains: readonly number[],
+): Scene[] {
+  return intensities.flatMap((intensity) =>
+    times.flatMap((time) => rains.map((rain): Scene => ({ fire: "realistic", intensity, rain, time }))),
+  );
+}
+
+/** A scene's row of the fidelity table. */
+function rowOf({ intensity, time, rain }: Scene): Omit<Fidelity, keyof Difference> {
+  return { intensity, time, rain };
+}
+
 /**
  * The game's drawing of the realistic fire (as `drawing` says) against the reference, for every combination
  * of the lists.
@@ -52,15 +68,10 @@ export async function fidelityTable(
   drawing: Drawing = "soft",
 ): Promise<Fidelity[]> {
   const table: Fidelity[] = [];
-  for (const intensity of intensities) {
-    for (const time of times) {
-      for (const rain of rains) {
-        const scene: Scene = { fire: "realistic", intensity, rain, time };
-        await snapshot(page, "game", { ...scene, drawing });
-        await snapshot(page, "reference", { ...scene, drawing: "reference" });
-        table.push({ intensity, time, rain, ...(await compare(page, "game", "reference")) });
-      }
-    }
+  for (const scene of fidelityScenes(intensities, times, rains)) {
+    await snapshot(page, "game", { ...scene, drawing });
+    await snapshot(page, "reference", { ...scene, drawing: "reference" });
+    table.push({ ...rowOf(scene), ...(await compare(page, "game", "reference")) });
   }
   return table;
 }
@@ -89,17 +100,12 @@ export async function engineFidelityTable(
   drawing: Drawing = "soft",
 ): Promise<Fidelity[]> {
   const table: Fidelity[] = [];
-  for (const intensity of intensities) {
-    for (const time of times) {
-      for (const rain of rains) {
-        const scene: Scene = { fire: "realistic", intensity, rain, time };
-        await engine.evaluate((s: Scene) => window.painterHarness.show(s), { ...scene, drawing });
-        const png = (await engine.picture()).toString("base64");
-        await reference.evaluate(([n, p]) => window.painterHarness.keep(n, p), ["engine", png] as const);
-        await snapshot(reference, "reference", { ...scene, drawing: "reference" });
-        table.push({ intensity, time, rain, ...(await compare(reference, "engine", "reference")) });
-      }
-    }
+  for (const scene of fidelityScenes(intensities, times, rains)) {
+    await engine.evaluate((s: Scene) => window.painterHarness.show(s), { ...scene, drawing });
+    const png = (await engine.picture()).toString("base64");
+    await reference.evaluate(([n, p]) => window.painterHarness.keep(n, p), ["engine", png] as const);
+    await snapshot(reference, "reference", { ...scene, drawing: "reference" });
+    table.push({ ...rowOf(scene), ...(await compare(reference, "engine", "reference")) });
   }
   return table;
 }

@@ -1,18 +1,19 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { watchConsole } from "./console";
-import type { Engine, EnginePage, Point } from "./enginePage";
+import type { Engine, EnginePage } from "./enginePage";
+import { MouseAndKeysPage } from "./mouseAndKeys";
 import { PHONE_SCREEN } from "./phone";
-import { sleep } from "./time";
 
 /** Chromium through Playwright as an `EnginePage`, for what measures all engines alike. */
-class ChromiumPage implements EnginePage {
+class ChromiumPage extends MouseAndKeysPage implements EnginePage {
   readonly engine = "chromium";
   readonly viewport = PHONE_SCREEN.viewport;
   readonly deviceScaleFactor = PHONE_SCREEN.deviceScaleFactor;
   private readonly lines: string[];
 
   constructor(private readonly page: Page) {
+    super(page);
     this.lines = watchConsole(page);
   }
 
@@ -23,25 +24,6 @@ class ChromiumPage implements EnginePage {
   evaluate<A extends unknown[], R>(script: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
     // An expression through the DevTools protocol, which the page's content security policy leaves alone.
     return this.page.evaluate(`(${script})(...${JSON.stringify(args)})`) as Promise<Awaited<R>>;
-  }
-
-  click({ x, y }: Point): Promise<void> {
-    return this.page.mouse.click(x, y);
-  }
-
-  async moveMouseAlong(points: readonly Point[], stepMs: number): Promise<void> {
-    for (const { x, y } of points) {
-      await this.page.mouse.move(x, y);
-      await sleep(stepMs);
-    }
-  }
-
-  press(key: "ArrowLeft" | "ArrowRight"): Promise<void> {
-    return this.page.keyboard.press(key);
-  }
-
-  type(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
   }
 
   picture(): Promise<Buffer> {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import type { Engine, EnginePage, Point } from "./enginePage";
+import type { Engine, EnginePage } from "./enginePage";
+import { MouseAndKeysPage } from "./mouseAndKeys";
 import { PHONE_SCREEN } from "./phone";
-import { sleep } from "./time";
 
 /** Debian's Firefox ESR. */
 export const FIREFOX_PATH = "/usr/bin/firefox-esr";
@@ -19,13 +19,14 @@ const QUIET_PREFS = {
   "network.connectivity-service.enabled": false,
 };
 
-class FirefoxPage implements EnginePage {
+class FirefoxPage extends MouseAndKeysPage implements EnginePage {
   readonly engine = "firefox";
   readonly viewport = PHONE_SCREEN.viewport;
   readonly deviceScaleFactor = PHONE_SCREEN.deviceScaleFactor;
   private readonly lines: string[] = [];
 
   constructor(private readonly page: Page) {
+    super(page);
     page.on("console", (message) => {
       const type = message.type() === "warn" ? "warning" : message.type();
       this.lines.push(`${type}: ${message.text()}`);
@@ -50,25 +51,6 @@ class FirefoxPage implements EnginePage {
   evaluate<A extends unknown[], R>(script: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
     // Arguments are plain values here, never element handles.
     return this.page.evaluate(script as (...params: unknown[]) => R, ...args) as Promise<Awaited<R>>;
-  }
-
-  click({ x, y }: Point): Promise<void> {
-    return this.page.mouse.click(x, y);
-  }
-
-  async moveMouseAlong(points: readonly Point[], stepMs: number): Promise<void> {
-    for (const { x, y } of points) {
-      await this.page.mouse.move(x, y);
-      await sleep(stepMs);
-    }
-  }
-
-  press(key: "ArrowLeft" | "ArrowRight"): Promise<void> {
-    return this.page.keyboard.press(key);
-  }
-
-  type(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
   }
 
   async picture(): Promise<Buffer> {

@@ -4,23 +4,23 @@
 // player's own runs and place, submissions (each answered with its place), and reads while submitting. Before
 // that, the place query alone on the seeded file, and with TEST_DATABASE_URL set on PostgreSQL holding the
 // same runs. Last, leaderboard reads from an open-loop schedule while 100 players send 20 runs each back to
-// back and while 2,000 runs arrive at once, at the server and at the bare route.
+// back and while 2,000 runs arrive at once, at the server and at the bare route. Then, with TEST_DATABASE_URL
+// set, the boards at scale on PostgreSQL (bench/boardsAtScale.ts).
 //   npx tsx bench/serverLoad.ts [--runs 1000000] [--seconds 5] [--connections 16] [--threads 4]
+//     [--scale-runs 10000000 (0: none)] [--scale-players 1000000] [--scale-days 30] [--only-scale]
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import SqliteDatabase from "better-sqlite3";
-import { sql } from "kysely";
 import pg from "pg";
-import { ALL_TIME_BOARD, type Span, spanAt } from "../server/boardSpans";
+import { ALL_TIME_BOARD, spanAt } from "../server/boardSpans";
 import type { DatabaseConfig } from "../server/config";
 import { openStorage } from "../server/db/connect";
-import { migrateToLatest } from "../server/db/migrations";
 import { RunStore } from "../server/db/runStore";
 import { startBareServer } from "../server/testSupport/bareServer";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
-import { POSTGRES, plainKysely } from "../server/testSupport/databases";
+import { POSTGRES } from "../server/testSupport/databases";
 import {
   type LoadJob,
   type LoadReport,
@@ -38,11 +38,23 @@ import {
   runsOf,
 } from "../server/testSupport/readsDuringWrites";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
-import { earliestIgnitionMs } from "../src/engine/runRules";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
-import { RunResult } from "../src/models/runResult";
 import { scoreSubmission } from "../src/models/scoreSubmission";
+import { benchBoardsAtScale } from "./boardsAtScale";
+import {
+  BEFORE_COUNTS,
+  BEST_RUNS_FROM_RUNS,
+  boardPath,
+  fillSpanBoards,
+  insertRunRows,
+  RUN_COLUMN_NAMES,
+  RUN_COLUMNS,
+  type RunRow,
+  randomRun,
+  randomRunValues,
+  schemaUpTo,
+} from "./scoresSeed";
 
 const { values: args } = parseArgs({
   options: {
@@ -51,6 +63,10 @@ const { values: args } = parseArgs({
     seconds: { type: "string", default: "5" },
     connections: { type: "string", default: "16" },
     threads: { type: "string", default: "4" },
+    "scale-runs": { type: "string", default: "10000000" },
+    "scale-players": { type: "string", default: "1000000" },
+    "scale-days": { type: "string", default: "30" },
+    "only-scale": { type: "boolean", default: false },
   },
 });
 const RUNS = Number(args.runs);
@@ -67,41 +83,6 @@ const READS_DURING_WRITES_GOAL = { ratio: 1.5, backToBackP99Ms: 50 };
 /** The place of a player, as a signed-in leaderboard and every submission read it. */
 const PLACE_GOAL = { p99Ms: 5, queries: 3000, warmup: 300 };
 
-/** The runs' columns the bench fills, in the order of its values, with their PostgreSQL types for the copy. */
-const RUN_COLUMNS = [
-  ["issuer", "text"],
-  ["subject", "text"],
-  ["email", "text"],
-  ["display_name", "text"],
-  ["level_id", "text"],
-  ["ignition_time_ms", "bigint"],
-  ["burn_duration_ms", "bigint"],
-  ["rain_intensity", "float8"],
-  ["wood_wetness", "float8"],
-  ["score", "bigint"],
-  ["created_at", "bigint"],
-] as const;
-const RUN_COLUMN_NAMES = RUN_COLUMNS.map(([name]) => name).join(", ");
-
-/**
- * The same "best run per account and level" the server keeps on insert, computed once for the seed; the
- * same text on SQLite and PostgreSQL (which wants the subquery named).
- */
-const BEST_RUNS_FROM_RUNS = `insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
-  select level_id, issuer, subject, id, score, created_at from (
-    select *, row_number() over (
-      partition by level_id, issuer, subject order by score desc, created_at, id) as rank
-    from runs) ranked where rank = 1`;
-
-/** A plausible run on a level: ignited mostly, with times the server would accept. */
-function randomRun(random: SeededRandom): RunResult {
-  const level = LEVELS[Math.floor(random.nextDouble() * LEVELS.length)] ?? LEVELS[0];
-  if (random.nextDouble() < 0.1) return new RunResult(level, false, 0, 0);
-  const ignitionTimeMs = earliestIgnitionMs(level) + Math.floor(random.nextDouble() * 20_000);
-  const burnDurationMs = Math.floor(random.nextDouble() * (120_000 - ignitionTimeMs));
-  return new RunResult(level, true, ignitionTimeMs, burnDurationMs);
-}
-
 /**
  * Fills the server's tables directly: a million HTTP submissions would take far longer than the benchmark.
  * The players are the test issuer's accounts, so the tokens minted for them find their runs.
@@ -117,21 +98,7 @@ function seed(file: string): void {
   const start = Date.now() - RUNS * 10;
   db.transaction(() => {
     for (let i = 0; i < RUNS; i++) {
-      const player = testAccount(Math.floor(random.nextDouble() * PLAYERS));
-      const run = randomRun(random);
-      insert.run(
-        TestIssuer.issuer,
-        player.subject,
-        player.email,
-        player.name ?? null,
-        run.preset.id,
-        run.ignitionTimeMs,
-        run.burnDurationMs,
-        run.preset.rainIntensity,
-        run.preset.woodWetness,
-        run.score,
-        start + i * 10,
-      );
+      insert.run(...randomRunValues(random, PLAYERS, start + i * 10));
     }
   })();
   db.exec(BEST_RUNS_FROM_RUNS);
@@ -155,21 +122,16 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const insert = `insert into runs (id, ${RUN_COLUMN_NAMES})
-      select * from unnest($1::bigint[], ${RUN_COLUMNS.map(([, type], i) => `$${i + 2}::${type}[]`).join(", ")})`;
     const rows = source.prepare(`select id, ${RUN_COLUMN_NAMES} from runs order by id`);
-    let batch: unknown[][] = [];
-    const send = async () => {
-      if (batch.length === 0) return;
-      const arrays = Array.from({ length: RUN_COLUMNS.length + 1 }, (_, i) => batch.map((row) => row[i]));
-      await client.query(insert, arrays);
-      batch = [];
-    };
-    for (const row of rows.raw().iterate() as Iterable<unknown[]>) {
+    let batch: RunRow[] = [];
+    for (const row of rows.raw().iterate() as Iterable<RunRow>) {
       batch.push(row);
-      if (batch.length === 50_000) await send();
+      if (batch.length === 50_000) {
+        await insertRunRows(client, batch);
+        batch = [];
+      }
     }
-    await send();
+    await insertRunRows(client, batch);
     await client.query("select setval(pg_get_serial_sequence('runs', 'id'), (select max(id) from runs))");
     await client.query(BEST_RUNS_FROM_RUNS);
     // As autovacuum leaves a table at rest: statistics and a visibility map, so counts read the index only.
@@ -177,42 +139,6 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
   } finally {
     await client.end();
     source.close();
-  }
-}
-
-/**
- * The schema as it stood before the boards were counted per score bucket, to be seeded: the server's
- * migration then counts them, as it does on a deployment that upgrades.
- */
-async function schemaBeforeCounts(config: DatabaseConfig): Promise<void> {
-  const db = plainKysely(config);
-  try {
-    await migrateToLatest(db, config.kind, "", "0003_submit_rates");
-  } finally {
-    await db.destroy();
-  }
-}
-
-/**
- * Today's and this week's boards of the seeded runs received within them, as the server would have kept
- * them run by run: each player's best per level, and the counts per score bucket.
- */
-async function fillSpanBoards(config: DatabaseConfig, spans: readonly Span[]): Promise<void> {
-  const db = plainKysely(config);
-  try {
-    for (const { board, start, end } of spans) {
-      await sql`insert into best_runs (level_id, board, issuer, subject, run_id, score, created_at)
-        select level_id, ${board}, issuer, subject, id, score, created_at from (
-          select *, row_number() over (
-            partition by level_id, issuer, subject order by score desc, created_at, id) as rank
-          from runs where created_at >= ${start} and created_at < ${end}) ranked where rank = 1`.execute(db);
-      await sql`insert into best_run_counts (level_id, board, bucket, shard, players)
-        select level_id, board, score / 1024, 0, count(*) from best_runs where board = ${board}
-        group by level_id, board, score / 1024`.execute(db);
-    }
-    await sql.raw(config.kind === "sqlite" ? "analyze" : "vacuum analyze").execute(db);
-  } finally {
-    await db.destroy();
   }
 }
 
@@ -265,9 +191,6 @@ function quantiles(times: readonly number[]): string {
   const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileOf(times, quantile).toFixed(2));
   return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
 }
-
-const boardPath = (levelId: string, period?: string) =>
-  `/api/scores.php?levelId=${levelId}&limit=20${period ? `&period=${period}` : ""}`;
 
 interface Answer {
   topByLevel: unknown[];
@@ -330,18 +253,39 @@ function load(job: LoadJob, connections = CONNECTIONS): Promise<LoadReport> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "scores-bench-"));
+  if (!args["only-scale"]) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "scores-bench-"));
+    try {
+      await benchmark(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const scale = {
+    runs: Number(args["scale-runs"]),
+    players: Number(args["scale-players"]),
+    days: Number(args["scale-days"]),
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    threads: THREADS,
+  };
+  if (scale.runs === 0) return;
+  if (POSTGRES.skipReason !== undefined) {
+    console.log(`the boards at scale not measured: ${POSTGRES.skipReason}`);
+    return;
+  }
+  const database = await POSTGRES.create();
   try {
-    await benchmark(dir);
+    await benchBoardsAtScale(database, scale);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
 async function benchmark(dir: string): Promise<void> {
   const database = { kind: "sqlite" as const, file: path.join(dir, "scores.sqlite") };
   const issuer = await TestIssuer.create();
-  await schemaBeforeCounts(database);
+  await schemaUpTo(database, BEFORE_COUNTS);
   const seedStart = performance.now();
   seed(database.file);
   console.log(
@@ -357,7 +301,7 @@ async function benchmark(dir: string): Promise<void> {
   if (POSTGRES.skipReason === undefined) {
     const postgres = await POSTGRES.create();
     try {
-      await schemaBeforeCounts(postgres.config);
+      await schemaUpTo(postgres.config, BEFORE_COUNTS);
       if (postgres.config.kind === "postgres") await copyToPostgres(database.file, postgres.config.url);
       await countBoards(postgres.config, "PostgreSQL");
       await fillSpanBoards(postgres.config, spans);
@@ -419,7 +363,7 @@ async function benchmark(dir: string): Promise<void> {
       leaderboards.push(summary(`leaderboard top 20, round ${round}`, await load(board)));
     }
     summary("leaderboard top 20 + own runs and place", await load(ownBoard));
-    for (const period of ["day", "week"]) {
+    for (const period of ["day", "week"] as const) {
       const paths = LEVELS.map((level) => boardPath(level.id, period));
       summary(`${period}'s top 20`, await load({ ...board, paths }));
       summary(`${period}'s top 20 + own runs and place`, await load({ ...ownBoard, paths }));

@@ -23,6 +23,9 @@ const INT8_OID = 20;
 /** What pg's pool says when no connection came free within its wait. */
 const POOL_WAIT_EXCEEDED = "timeout exceeded when trying to connect";
 
+/** Each server's connections to PostgreSQL, per pool (and one more that listens for changed boards). */
+export const POSTGRES_CONNECTIONS = { read: 4, write: 10 } as const;
+
 /**
  * The opened, migrated database. Reads and writes go through connections of their own, so a burst of
  * writes never queues the leaderboards behind it.
@@ -50,8 +53,8 @@ export async function openStorage(config: DatabaseConfig, options: StorageOption
   if (config.kind === "sqlite") return openSqliteStorage(config.file, options.legacyIssuer);
   const storage = storageOf(
     "postgres",
-    postgres(openPool(config.url, "read", 4, options.onConnectionError)),
-    postgres(openPool(config.url, "write", 10, options.onConnectionError)),
+    postgres(openPool(config.url, "read", POSTGRES_CONNECTIONS.read, options.onConnectionError)),
+    postgres(openPool(config.url, "write", POSTGRES_CONNECTIONS.write, options.onConnectionError)),
   );
   try {
     await migrateToLatest(storage.writes, "postgres", options.legacyIssuer);

@@ -17,6 +17,8 @@ export interface ChildServerOptions {
   defaultLogLevel?: boolean;
   /** Settings on top of the test's own. */
   env?: Record<string, string>;
+  /** Another checkout of this repository whose server to run (an earlier build, to compare with). */
+  root?: string;
 }
 
 /** The server as `npm start` runs it, in a process of its own, trusting the test issuer's key set. */
@@ -25,22 +27,33 @@ export async function startChildServer(
   jwks: JSONWebKeySet,
   options: ChildServerOptions = {},
 ): Promise<ChildServer> {
-  return spawnServer("server/main.ts", {
-    ...(options.defaultLogLevel ? {} : { LOG_LEVEL: "warn" }),
-    HOST: "127.0.0.1",
-    PORT: "0",
-    STATIC_DIR: "/nonexistent",
-    SUBMIT_RATE_MAX: "1000000",
-    TRUSTED_ISSUERS: JSON.stringify([{ issuer: TestIssuer.issuer, audience: TestIssuer.audience, jwks }]),
-    ...(database.kind === "sqlite" ? { SQLITE_FILE: database.file } : { DATABASE_URL: database.url }),
-    ...options.env,
-  });
+  return spawnServer(
+    "server/main.ts",
+    {
+      ...(options.defaultLogLevel ? {} : { LOG_LEVEL: "warn" }),
+      HOST: "127.0.0.1",
+      PORT: "0",
+      STATIC_DIR: "/nonexistent",
+      SUBMIT_RATE_MAX: "1000000",
+      TRUSTED_ISSUERS: JSON.stringify([{ issuer: TestIssuer.issuer, audience: TestIssuer.audience, jwks }]),
+      ...(database.kind === "sqlite" ? { SQLITE_FILE: database.file } : { DATABASE_URL: database.url }),
+      ...options.env,
+    },
+    options.root,
+  );
 }
 
-/** Runs a TypeScript entry of this repository under tsx and waits until it prints "listening on <url>". */
-export async function spawnServer(script: string, env: Record<string, string>): Promise<ChildServer> {
+/**
+ * Runs a TypeScript entry of this repository (or of the checkout at `root`) under tsx and waits until it
+ * prints "listening on <url>".
+ */
+export async function spawnServer(
+  script: string,
+  env: Record<string, string>,
+  root = REPO_ROOT,
+): Promise<ChildServer> {
   const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: REPO_ROOT,
+    cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     env: { PATH: process.env.PATH, ...env },
   });

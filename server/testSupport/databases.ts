@@ -38,25 +38,44 @@ export const POSTGRES: TestBackend = {
   name: "PostgreSQL",
   skipReason: postgresUrl ? undefined : "TEST_DATABASE_URL is not set, no PostgreSQL server to test against",
   async create() {
-    if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
     // A database of its own, so parallel files and reruns never meet: the migrator looks through every
     // schema of its database, and another file dropping its schema meanwhile would fail that look. The
     // tables go into a schema of their own within it, as a deployment may put them.
-    const name = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    await withClient(postgresUrl, (client) => client.query(`create database ${name}`));
-    const url = new URL(postgresUrl);
-    url.pathname = `/${name}`;
-    await withClient(url.href, (client) => client.query("create schema scores"));
-    url.searchParams.set("options", "-c search_path=scores");
-    return {
-      config: { kind: "postgres", url: url.href },
+    const database = await postgresDatabase("");
+    await withClient(database.url.href, (client) => client.query("create schema scores"));
+    return database.test;
+  },
+};
+
+/**
+ * A copy of a PostgreSQL test database, tables and rows (nobody may be connected to it meanwhile): for
+ * two builds to start from the same data.
+ */
+export async function copyOfPostgres(config: DatabaseConfig): Promise<TestDatabase> {
+  if (config.kind !== "postgres") throw new Error("only a PostgreSQL database can be copied");
+  return (await postgresDatabase(` template ${new URL(config.url).pathname.slice(1)}`)).test;
+}
+
+/** Creates a database of a new name with the `create database` clause `options`. */
+async function postgresDatabase(options: string): Promise<{ url: URL; test: TestDatabase }> {
+  if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
+  const name = `scores_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await withClient(postgresUrl, (client) => client.query(`create database ${name}${options}`));
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  const withSchema = new URL(url);
+  withSchema.searchParams.set("options", "-c search_path=scores");
+  return {
+    url,
+    test: {
+      config: { kind: "postgres", url: withSchema.href },
       drop: () =>
         withClient(postgresUrl, (client) => client.query(`drop database ${name} with (force)`)).then(
           () => undefined,
         ),
-    };
-  },
-};
+    },
+  };
+}
 
 export const BACKENDS: readonly TestBackend[] = [SQLITE, POSTGRES];
 

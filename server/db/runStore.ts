@@ -176,9 +176,20 @@ export class RunStore {
 
   /** The player's place on the level's board and their best score there; undefined without a run. */
   standingOf(account: Account, levelId: string, board = ALL_TIME_BOARD): Promise<BoardStanding | undefined> {
+    return this.standingsOf(account, levelId, [board]).then((standings) => standings.get(board));
+  }
+
+  /** `standingOf` for several boards at once, in one query; a board without the player's run is absent. */
+  standingsOf(
+    account: Account,
+    levelId: string,
+    boards: readonly string[],
+  ): Promise<Map<string, BoardStanding>> {
     return guarded("reading a player's place", async () => {
-      const standing = await standingIn(this.storage.reads, account, levelId, board);
-      return standing && { place: standing.place, bestScore: standing.bestScore };
+      const standings = await standingsIn(this.storage.reads, account, levelId, boards);
+      return new Map(
+        [...standings].map(([board, { place, bestScore }]) => [board, { place, bestScore }] as const),
+      );
     });
   }
 
@@ -272,23 +283,24 @@ async function inTransaction<T>(
 }
 
 /**
- * The player's place on the level's board and their best run there, read through `db` (a transaction
- * sees its own writes).
+ * The player's place on each of the level's `boards` and their best run there, in one query through `db`
+ * (a transaction sees its own writes); a board without their run is absent.
  */
-async function standingIn(
+async function standingsIn(
   db: Kysely<Database>,
   account: Account,
   levelId: string,
-  board = ALL_TIME_BOARD,
-): Promise<(BoardStanding & { bestRunId: number }) | undefined> {
+  boards: readonly string[],
+): Promise<Map<string, BoardStanding & { bestRunId: number }>> {
   const width = sql.lit(SCORE_BUCKET_WIDTH);
   const { rows } = await sql<{
+    board: string;
     players: number | string;
     ahead: number | string;
     score: number | string;
     run_id: number | string;
   }>`
-    select me.score, me.run_id,
+    select me.board, me.score, me.run_id,
       (select coalesce(sum(c.players), 0) from best_run_counts c
         where c.level_id = me.level_id and c.board = me.board) as players,
       (select coalesce(sum(c.players), 0) from best_run_counts c
@@ -299,18 +311,20 @@ async function standingIn(
           and (b.score > me.score or b.created_at < me.created_at
             or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
     from best_runs me
-    where me.level_id = ${levelId} and me.board = ${board}
+    where me.level_id = ${levelId} and me.board in (${sql.join(boards)})
       and me.issuer = ${account.issuer} and me.subject = ${account.subject}
   `.execute(db);
-  const [row] = rows;
   // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
-  return row
-    ? {
+  return new Map(
+    rows.map((row) => [
+      row.board,
+      {
         place: { rank: Number(row.ahead) + 1, players: Number(row.players) },
         bestScore: Number(row.score),
         bestRunId: Number(row.run_id),
-      }
-    : undefined;
+      },
+    ]),
+  );
 }
 
 /**
@@ -333,8 +347,10 @@ async function writeRun(trx: Kysely<Database>, kind: Storage["kind"], item: RunW
     .executeTakeFirst();
   if (!claimed) return firstAnswer(trx, keyOf, run);
   const { id, becameBest, changed } = await storeRun(trx, kind, item);
-  const allTime = await standingIn(trx, account, run.levelId);
-  const today = await standingIn(trx, account, run.levelId, spanAt("day", item.receivedAt).board);
+  const day = spanAt("day", item.receivedAt).board;
+  const standings = await standingsIn(trx, account, run.levelId, [ALL_TIME_BOARD, day]);
+  const allTime = standings.get(ALL_TIME_BOARD);
+  const today = standings.get(day);
   if (!allTime || !today) throw new Error("a run just stored has no place on its boards");
   const { place } = allTime;
   await trx
@@ -417,12 +433,13 @@ async function storeRun(
 ): Promise<Stored> {
   const { id } = await insertRun(trx, account, run, receivedAt);
   const candidate = { score: run.score, created_at: receivedAt, run_id: id };
+  const boards = boardsAt(receivedAt);
+  const standings = await lockedStandings(trx, kind, run.levelId, account, boards);
   const changes: boolean[] = [];
   // One board after the other in one order, so that concurrent writers lock their rows in that order.
-  for (const board of boardsAt(receivedAt)) {
-    changes.push(
-      await becomeBest(trx, kind, { level_id: run.levelId, board, ...accountOf(account) }, candidate),
-    );
+  for (const board of boards) {
+    const bestOf = { level_id: run.levelId, board, ...accountOf(account) };
+    changes.push(await becomeBest(trx, kind, bestOf, candidate, standings.get(board)));
   }
   const changed = changes.includes(true);
   // Delivered at commit to every server listening, this one included.
@@ -454,23 +471,42 @@ function insertRun(trx: Kysely<Database>, account: Account, run: NewRun, receive
     .executeTakeFirstOrThrow();
 }
 
-/** Makes the run the player's best on one board if it is ahead of their standing one; true if it became so. */
+/**
+ * The player's best runs on the level's `boards`, in one query; locked on PostgreSQL, so that a concurrent
+ * run of the same player compares with what this one leaves. Rows are locked in the order of their board
+ * names, which is the order of `boardsAt`.
+ */
+async function lockedStandings(
+  trx: Kysely<Database>,
+  kind: Storage["kind"],
+  levelId: string,
+  account: Pick<Account, "issuer" | "subject">,
+  boards: readonly string[],
+): Promise<Map<string, BoardKey>> {
+  const query = trx
+    .selectFrom("best_runs")
+    .select(["board", "score", "created_at", "run_id"])
+    .where("level_id", "=", levelId)
+    .where("board", "in", boards)
+    .where("issuer", "=", account.issuer)
+    .where("subject", "=", account.subject)
+    .orderBy("board");
+  const rows = await (kind === "postgres" ? query.forUpdate() : query).execute();
+  return new Map(rows.map(({ board, ...standing }) => [board, standing]));
+}
+
+/**
+ * Makes the run the player's best on one board if it is ahead of their `standing` one there (as locked by
+ * `lockedStandings`); true if it became so.
+ */
 async function becomeBest(
   trx: Kysely<Database>,
   kind: Storage["kind"],
   bestOf: { level_id: string; board: string; issuer: string; subject: string },
   candidate: BoardKey,
+  lockedStanding: BoardKey | undefined,
 ): Promise<boolean> {
-  const standingQuery = trx
-    .selectFrom("best_runs")
-    .select(["score", "created_at", "run_id"])
-    .where("level_id", "=", bestOf.level_id)
-    .where("board", "=", bestOf.board)
-    .where("issuer", "=", bestOf.issuer)
-    .where("subject", "=", bestOf.subject);
-  // Locked on PostgreSQL, so that a concurrent run of the same player compares with what this one leaves.
-  const lockedStanding = kind === "postgres" ? standingQuery.forUpdate() : standingQuery;
-  let standing = await lockedStanding.executeTakeFirst();
+  let standing = lockedStanding;
   if (!standing) {
     // The player's first run on the board, unless a first run of theirs came meanwhile: then this is a
     // conflict (PostgreSQL waits for the other to commit) and that run is the standing one.
@@ -484,7 +520,8 @@ async function becomeBest(
       await countBestRuns(trx, kind, bestOf, bucketOf(candidate.score));
       return true;
     }
-    standing = await lockedStanding.executeTakeFirstOrThrow();
+    standing = (await lockedStandings(trx, kind, bestOf.level_id, bestOf, [bestOf.board])).get(bestOf.board);
+    if (!standing) throw new Error("a best run that conflicted is not there");
   }
   if (!isAhead(candidate, standing)) return false;
   await trx

@@ -79,10 +79,10 @@ export async function scoresRoutes(app: FastifyInstance, options: ScoresRouteOpt
     request: FastifyRequest,
   ): Promise<Partial<SubmitAnswer>> => {
     try {
-      const [allTime, today] = await Promise.all([
-        store.standingOf(account, levelId),
-        store.standingOf(account, levelId, spanAt("day", receivedAt).board),
-      ]);
+      const day = spanAt("day", receivedAt).board;
+      const standings = await store.standingsOf(account, levelId, [ALL_TIME_BOARD, day]);
+      const allTime = standings.get(ALL_TIME_BOARD);
+      const today = standings.get(day);
       return {
         ...allTime?.place,
         ...(allTime ? { bestScore: allTime.bestScore } : {}),

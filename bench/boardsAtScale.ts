@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { ALL_TIME_BOARD, KEPT, type Span, spanAt } from "../server/boardSpans";
 import type { DatabaseConfig } from "../server/config";
+import { POSTGRES_COUNT_SHARDS } from "../server/db/boardCounts";
 import { POSTGRES_CONNECTIONS } from "../server/db/connect";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
 import { copyOfPostgres, type TestDatabase, withClient } from "../server/testSupport/databases";
@@ -36,7 +37,9 @@ import {
   type RunRow,
   randomRun,
   randomRunValues,
+  SPAN_BOARDS,
   schemaUpTo,
+  secondsSince,
 } from "./scoresSeed";
 import { type BoardPlayer, StoreQueryThreads } from "./storeQueryThreads";
 
@@ -76,11 +79,12 @@ export async function benchBoardsAtScale(base: TestDatabase, options: ScaleOptio
   const allTimeOnly = await copyOfPostgres(base.config);
   try {
     started = performance.now();
-    await schemaUpTo(base.config);
+    await schemaUpTo(base.config, SPAN_BOARDS);
     console.log(`at scale: the upgrade's migration to the boards of spans took ${secondsSince(started)} s`);
     const spans = keptSpans(days, now);
     started = performance.now();
-    await fillSpanBoards(base.config, spans);
+    await fillSpanBoards(base.config, spans, "at scale");
+    await spreadOverShards(base.config);
     console.log(
       `at scale: ${spans.length} day and week boards filled in ${secondsSince(started)} s; ${await sizes(base.config)}`,
     );
@@ -175,8 +179,22 @@ function withSettings(config: DatabaseConfig, settings: string): string {
   return url.href;
 }
 
-function secondsSince(start: number): string {
-  return ((performance.now() - start) / 1000).toFixed(1);
+/**
+ * The bucket counts as they stand on a database that many servers have written to for a while: each
+ * bucket's count spread over every shard, so that a place adds up as many rows as it will there.
+ */
+async function spreadOverShards(config: DatabaseConfig): Promise<void> {
+  await withClient(postgresUrl(config), async (client) => {
+    await client.query("begin");
+    await client.query(`create temporary table spread on commit drop as
+      select level_id, board, bucket, shard.number as shard,
+        players / ${POSTGRES_COUNT_SHARDS} + case when shard.number < players % ${POSTGRES_COUNT_SHARDS} then 1 else 0 end as players
+      from best_run_counts, generate_series(0, ${POSTGRES_COUNT_SHARDS - 1}) as shard(number)`);
+    await client.query("delete from best_run_counts");
+    await client.query("insert into best_run_counts select * from spread");
+    await client.query("commit");
+    await client.query("vacuum analyze best_run_counts");
+  });
 }
 
 interface Board {

@@ -103,11 +103,20 @@ export async function schemaUpTo(config: DatabaseConfig, migration?: string): Pr
   }
 }
 
+/** The schema with the boards of a day and a week, before the tallies: `fillSpanBoards` writes to it. */
+export const SPAN_BOARDS = "0006_span_boards";
+
 /**
  * The boards of the seeded runs received within each span, as the server would have kept them run by run:
- * each player's best per level, and the counts per score bucket.
+ * each player's best per level and the counts per score bucket, written at the schema `SPAN_BOARDS`; then
+ * the later migrations count the tallies of every board, timed.
  */
-export async function fillSpanBoards(config: DatabaseConfig, spans: readonly Span[]): Promise<void> {
+export async function fillSpanBoards(
+  config: DatabaseConfig,
+  spans: readonly Span[],
+  name: string,
+): Promise<void> {
+  await schemaUpTo(config, SPAN_BOARDS);
   const db = plainKysely(config);
   const width = sql.lit(SCORE_BUCKET_WIDTH);
   try {
@@ -123,10 +132,22 @@ export async function fillSpanBoards(config: DatabaseConfig, spans: readonly Spa
         select level_id, board, score / ${width}, 0, count(*) from best_runs where board = ${board}
         group by level_id, board, score / ${width}`.execute(db);
     }
-    await sql.raw(config.kind === "sqlite" ? "analyze" : "vacuum analyze").execute(db);
   } finally {
     await db.destroy();
   }
+  const started = performance.now();
+  await schemaUpTo(config);
+  console.log(`${name}: the migration to the tallies counted every board in ${secondsSince(started)} s`);
+  const analyzing = plainKysely(config);
+  try {
+    await sql.raw(config.kind === "sqlite" ? "analyze" : "vacuum analyze").execute(analyzing);
+  } finally {
+    await analyzing.destroy();
+  }
+}
+
+export function secondsSince(start: number): string {
+  return ((performance.now() - start) / 1000).toFixed(1);
 }
 
 /** A level's leaderboard as the game asks for it. */

@@ -53,7 +53,9 @@ import {
   type RunRow,
   randomRun,
   randomRunValues,
+  SPAN_BOARDS,
   schemaUpTo,
+  secondsSince,
 } from "./scoresSeed";
 
 const { values: args } = parseArgs({
@@ -145,10 +147,8 @@ async function copyToPostgres(file: string, url: string): Promise<void> {
 /** Opens the seeded database as the server's start does, which runs the migration that counts the boards. */
 async function countBoards(config: DatabaseConfig, name: string): Promise<void> {
   const started = performance.now();
-  await (await openStorage(config, { legacyIssuer: "", onConnectionError: () => {} })).close();
-  console.log(
-    `${name}: the start's migrations counted the boards in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  await schemaUpTo(config, SPAN_BOARDS);
+  console.log(`${name}: the migrations counted the boards in ${secondsSince(started)} s`);
 }
 
 /**
@@ -294,7 +294,7 @@ async function benchmark(dir: string): Promise<void> {
 
   await countBoards(database, "SQLite");
   const spans = [spanAt("day", Date.now()), spanAt("week", Date.now())];
-  await fillSpanBoards(database, spans);
+  await fillSpanBoards(database, spans, "SQLite");
   for (const board of [ALL_TIME_BOARD, ...spans.map((span) => span.board)]) {
     await measurePlaces(database, "SQLite", board);
   }
@@ -304,7 +304,7 @@ async function benchmark(dir: string): Promise<void> {
       await schemaUpTo(postgres.config, BEFORE_COUNTS);
       if (postgres.config.kind === "postgres") await copyToPostgres(database.file, postgres.config.url);
       await countBoards(postgres.config, "PostgreSQL");
-      await fillSpanBoards(postgres.config, spans);
+      await fillSpanBoards(postgres.config, spans, "PostgreSQL");
       for (const board of [ALL_TIME_BOARD, ...spans.map((span) => span.board)]) {
         await measurePlaces(postgres.config, "PostgreSQL", board);
       }

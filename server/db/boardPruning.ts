@@ -21,7 +21,7 @@ export async function pruneOldBoards(storage: Storage, now: number): Promise<num
   for (const period of PERIODS) {
     const oldest = oldestKeptBoard(period, now);
     for (const level of LEVELS) {
-      for (const table of ["best_runs", "best_run_counts"] as const) {
+      for (const table of ["best_runs", "best_run_counts", "best_run_tallies"] as const) {
         const name = sql.table(table);
         for (;;) {
           const result = await sql`delete from ${name} where ${row} in (select ${row} from ${name}

@@ -70,20 +70,24 @@ describe.each(BACKENDS)("migrations on $name", (backend) => {
       databases.push(database);
       const before = plainKysely(database.config);
       await migrateToLatest(before, database.config.kind, "", "0003_submit_rates");
-      // Best runs in two buckets (1024 points each) and a tie within one, on two levels.
-      const scores: [string, string, number][] = [
-        ["ada", "rain", 500],
-        ["bob", "rain", 3000],
-        ["cy", "rain", 500],
-        ["cy", "wet_wood", 4000],
+      // Best runs in two buckets (1024 points each), a tie within one, on two levels, and ties at 0
+      // received on other days.
+      const day = 86_400_000;
+      const scores: [string, string, number, number][] = [
+        ["ada", "rain", 500, 0],
+        ["bob", "rain", 3000, 1],
+        ["cy", "rain", 500, 2],
+        ["cy", "wet_wood", 4000, 3],
+        ["dan", "rain", 0, 2 * day],
+        ["eve", "rain", 0, day + 4],
       ];
-      for (const [index, [subject, levelId, score]] of scores.entries()) {
+      for (const [subject, levelId, score, at] of scores) {
         await sql`insert into runs (issuer, subject, email, display_name, level_id, ignition_time_ms,
             burn_duration_ms, rain_intensity, wood_wetness, score, created_at)
-          values (${GOOGLE}, ${subject}, 'x@example.org', null, ${levelId}, 2000, 9000, 0.7, 0.3, ${score}, ${index})
+          values (${GOOGLE}, ${subject}, 'x@example.org', null, ${levelId}, 2000, 9000, 0.7, 0.3, ${score}, ${at})
         `.execute(before);
         await sql`insert into best_runs (level_id, issuer, subject, run_id, score, created_at)
-          select level_id, issuer, subject, id, score, created_at from runs where created_at = ${index}
+          select level_id, issuer, subject, id, score, created_at from runs where created_at = ${at}
         `.execute(before);
       }
       await before.destroy();
@@ -101,15 +105,13 @@ describe.each(BACKENDS)("migrations on $name", (backend) => {
           displayName: null,
         });
         const places = async () =>
-          Promise.all(["ada", "bob", "cy"].map((subject) => store.placeOf(player(subject), "rain")));
-        expect(await places()).toEqual([
-          { rank: 2, players: 3 },
-          { rank: 1, players: 3 },
-          { rank: 3, players: 3 },
-        ]);
-        // The counts go on from there: cy overtakes both, ada is last.
+          Promise.all(
+            ["ada", "bob", "cy", "dan", "eve"].map((subject) => store.placeOf(player(subject), "rain")),
+          );
+        expect(await places()).toEqual([2, 1, 3, 5, 4].map((rank) => ({ rank, players: 5 })));
+        // The counts go on from there: cy overtakes both, ada is last but the ties at 0.
         await store.add(player("cy"), { ...run, score: 5000 }, 10);
-        expect((await places()).map((place) => place?.rank)).toEqual([3, 2, 1]);
+        expect((await places()).map((place) => place?.rank)).toEqual([3, 2, 1, 5, 4]);
         expect(await store.placeOf(player("cy"), "wet_wood")).toEqual({ rank: 1, players: 1 });
       } finally {
         await storage.close();

@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
 import type { DatabaseConfig } from "../config";
-import { type Database, SCORE_BUCKET_WIDTH } from "./schema";
+import { type Database, SCORE_BUCKET_WIDTH, TALLY } from "./schema";
 import { isOutOfSpace } from "./writeCheck";
 
 type Dialect = DatabaseConfig["kind"];
@@ -172,6 +172,30 @@ function migrations(dialect: Dialect, legacyIssuer: string): Record<string, Migr
         // A stored run's answer now also says the best score and today's place.
         for (const column of ["best_score", "today_rank", "today_players"]) {
           await db.schema.alterTable("run_keys").addColumn(column, "bigint").execute();
+        }
+      },
+    },
+    // A place counts finer tallies, not a whole bucket of a crowded board.
+    "0007_best_run_tallies": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("best_run_tallies")
+          .addColumn("level_id", "text", (column) => column.notNull())
+          .addColumn("board", "text", (column) => column.notNull())
+          .addColumn("tier", "text", (column) => column.notNull())
+          .addColumn("key", "bigint", (column) => column.notNull())
+          .addColumn("players", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("best_run_tallies_pk", ["level_id", "board", "tier", "key"])
+          .execute();
+        const tallies = [
+          ["score", sql`score / ${sql.lit(TALLY.scoreWidth)}`, sql`1 = 1`],
+          ["zero-day", sql`created_at / ${sql.lit(TALLY.dayMs)}`, sql`score = 0`],
+          ["zero-hour", sql`created_at / ${sql.lit(TALLY.hourMs)}`, sql`score = 0`],
+        ] as const;
+        for (const [tier, key, where] of tallies) {
+          await sql`insert into best_run_tallies (level_id, board, tier, key, players)
+            select level_id, board, ${sql.lit(tier)}, ${key}, count(*) from best_runs where ${where}
+            group by level_id, board, ${key}`.execute(db);
         }
       },
     },

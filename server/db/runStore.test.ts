@@ -90,6 +90,48 @@ describe.each(BACKENDS)("the run store on $name", (backend) => {
       expect(await store.placeOf(players[0] ?? ada, "wet_wood")).toBeUndefined();
     });
 
+    // A place adds up tallies of 64 points and, for ties at 0, of days and hours: players on both sides
+    // of each edge, several in one hour and at one instant, and runs that move them across edges.
+    it("places players across tally edges and among ties at 0 received on other days and hours", async () => {
+      const hour = 3_600_000;
+      const day = 24 * hour;
+      const runs: [string, number, number][] = [
+        ...[
+          0,
+          1,
+          5 * hour,
+          5 * hour,
+          5 * hour + 1,
+          day - 1,
+          day,
+          day + 23 * hour,
+          2 * day + hour,
+          4 * hour,
+        ].map((at, index) => [`zero-${index}`, 0, 1000 * day + at] as [string, number, number]),
+        ...[1, 63, 64, 65, 1023, 1024, 1087, 1088, 1088].map(
+          (score, index) => [`edge-${index}`, score, 1000 * day + index * hour] as [string, number, number],
+        ),
+        // Out of the ties at 0, across a tally edge and a bucket edge; a 0 received earlier than the
+        // standing one takes its place among the ties.
+        ["zero-2", 64, 1003 * day],
+        ["zero-6", 0, 1000 * day + 2 * hour],
+        ["edge-1", 64, 1003 * day],
+        ["edge-4", 1024, 1003 * day],
+      ];
+      // A level of its own: the store takes any level's id, the route checks them.
+      const levelId = "tallies";
+      const player = (subject: string) => ({ ...ada, subject: `tally-${subject}` });
+      for (const [subject, score, at] of runs)
+        await store.add(player(subject), { ...run(2000, score), levelId }, at);
+      const board = await store.topByLevel(levelId, 1000);
+      const subjects = new Set(runs.map(([subject]) => subject));
+      expect(board).toHaveLength(subjects.size);
+      const places = await Promise.all(board.map((entry) => store.placeOf(entry, levelId)));
+      expect(places).toEqual(board.map((_, index) => ({ rank: index + 1, players: subjects.size })));
+      expect(board.at(-1)).toMatchObject({ subject: "tally-zero-8", score: 0 });
+      expect(board.findIndex((entry) => entry.subject === "tally-zero-6")).toBe(board.length - 7);
+    });
+
     // On SQLite a burst is written a batch at a time: the runs past the first batch must still get theirs.
     it("stores every run of a burst larger than a batch, each acknowledged", async () => {
       const players = Array.from({ length: MAX_BATCH * 2 + 10 }, (_, index) => ({

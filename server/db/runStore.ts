@@ -1,10 +1,10 @@
-import { randomInt } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { BoardPlace, ScoreSubmission } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
 import { ALL_TIME_BOARD, boardsAt, type Span, spanAt } from "../boardSpans";
+import { type BoardKey, countBestRun, standingsIn } from "./boardCounts";
 import type { Storage } from "./connect";
-import { type Database, type RunsTable, SCORE_BUCKET_WIDTH } from "./schema";
+import type { Database, RunsTable } from "./schema";
 import { guarded } from "./storageError";
 import { announceTopListChange } from "./topListWatch";
 
@@ -23,12 +23,6 @@ export interface StoredRun extends NewRun {
  * everything else the process does until it has committed: bounded, the wait stays a few milliseconds.
  */
 export const MAX_BATCH = 64;
-
-/**
- * Rows each bucket's count is spread over on PostgreSQL, where every server writes at once; a run takes
- * one at random. SQLite has one writer and keeps one row per bucket.
- */
-const POSTGRES_COUNT_SHARDS = 16;
 
 const RUN_COLUMNS = [
   "r.email",
@@ -166,9 +160,8 @@ export class RunStore {
 
   /**
    * The player's place among the level's best runs, in the order of `topByLevel` (so equal scores do not
-   * share a place: the earlier run is ahead); undefined without a run on the level. The players ahead are
-   * the counts of the buckets above the player's and those ahead within it, an index range of
-   * `best_runs_rank` no wider than a bucket: its cost grows with a bucket's players, not the board's.
+   * share a place: the earlier run is ahead); undefined without a run on the level. Counted from the
+   * board's counts and tallies (`boardCounts.ts`), never from the whole board.
    */
   placeOf(account: Account, levelId: string, board = ALL_TIME_BOARD): Promise<BoardPlace | undefined> {
     return this.standingOf(account, levelId, board).then((standing) => standing?.place);
@@ -280,51 +273,6 @@ async function inTransaction<T>(
       throw error;
     }
   });
-}
-
-/**
- * The player's place on each of the level's `boards` and their best run there, in one query through `db`
- * (a transaction sees its own writes); a board without their run is absent.
- */
-async function standingsIn(
-  db: Kysely<Database>,
-  account: Account,
-  levelId: string,
-  boards: readonly string[],
-): Promise<Map<string, BoardStanding & { bestRunId: number }>> {
-  const width = sql.lit(SCORE_BUCKET_WIDTH);
-  const { rows } = await sql<{
-    board: string;
-    players: number | string;
-    ahead: number | string;
-    score: number | string;
-    run_id: number | string;
-  }>`
-    select me.board, me.score, me.run_id,
-      (select coalesce(sum(c.players), 0) from best_run_counts c
-        where c.level_id = me.level_id and c.board = me.board) as players,
-      (select coalesce(sum(c.players), 0) from best_run_counts c
-        where c.level_id = me.level_id and c.board = me.board and c.bucket > me.score / ${width})
-      + (select count(*) from best_runs b
-        where b.level_id = me.level_id and b.board = me.board
-          and b.score >= me.score and b.score < (me.score / ${width} + 1) * ${width}
-          and (b.score > me.score or b.created_at < me.created_at
-            or (b.created_at = me.created_at and b.run_id < me.run_id))) as ahead
-    from best_runs me
-    where me.level_id = ${levelId} and me.board in (${sql.join(boards)})
-      and me.issuer = ${account.issuer} and me.subject = ${account.subject}
-  `.execute(db);
-  // PostgreSQL answers a sum of bigints as text (a numeric), SQLite as a number.
-  return new Map(
-    rows.map((row) => [
-      row.board,
-      {
-        place: { rank: Number(row.ahead) + 1, players: Number(row.players) },
-        bestScore: Number(row.score),
-        bestRunId: Number(row.run_id),
-      },
-    ]),
-  );
 }
 
 /**
@@ -517,7 +465,7 @@ async function becomeBest(
       .returning("run_id")
       .executeTakeFirst();
     if (first) {
-      await countBestRuns(trx, kind, bestOf, bucketOf(candidate.score));
+      await countBestRun(trx, kind, bestOf, candidate);
       return true;
     }
     standing = (await lockedStandings(trx, kind, bestOf.level_id, bestOf, [bestOf.board])).get(bestOf.board);
@@ -532,14 +480,8 @@ async function becomeBest(
     .where("issuer", "=", bestOf.issuer)
     .where("subject", "=", bestOf.subject)
     .execute();
-  await countBestRuns(trx, kind, bestOf, bucketOf(candidate.score), bucketOf(standing.score));
+  await countBestRun(trx, kind, bestOf, candidate, standing);
   return true;
-}
-
-interface BoardKey {
-  score: number;
-  created_at: number;
-  run_id: number;
 }
 
 /** The board's order: a higher score, then on an equal one the run received first, then stored first. */
@@ -547,43 +489,6 @@ function isAhead(run: BoardKey, other: BoardKey): boolean {
   if (run.score !== other.score) return run.score > other.score;
   if (run.created_at !== other.created_at) return run.created_at < other.created_at;
   return run.run_id < other.run_id;
-}
-
-function bucketOf(score: number): number {
-  return Math.floor(score / SCORE_BUCKET_WIDTH);
-}
-
-/**
- * Counts a player's best run into bucket `to`, out of bucket `from` if it was counted before, in one
- * shard. A new best is never lower than the old one (`isAhead`), so `from` is below `to` whenever they
- * differ and the rows go in ascending bucket order: on PostgreSQL concurrent writers lock them in one
- * order and never wait on each other in a circle.
- */
-async function countBestRuns(
-  trx: Kysely<Database>,
-  kind: Storage["kind"],
-  { level_id, board }: { level_id: string; board: string },
-  to: number,
-  from?: number,
-): Promise<void> {
-  if (from === to) return;
-  const shard = kind === "postgres" ? randomInt(POSTGRES_COUNT_SHARDS) : 0;
-  const changes =
-    from === undefined
-      ? [{ bucket: to, players: 1 }]
-      : [
-          { bucket: from, players: -1 },
-          { bucket: to, players: 1 },
-        ];
-  await trx
-    .insertInto("best_run_counts")
-    .values(changes.map((change) => ({ level_id, board, shard, ...change })))
-    .onConflict((conflict) =>
-      conflict
-        .columns(["level_id", "board", "bucket", "shard"])
-        .doUpdateSet((eb) => ({ players: eb("best_run_counts.players", "+", eb.ref("excluded.players")) })),
-    )
-    .execute();
 }
 
 function storedRun(row: RunRow): StoredRun {

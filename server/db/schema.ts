@@ -51,6 +51,31 @@ export interface BestRunCountsTable {
   players: number;
 }
 
+/**
+ * Finer tallies beside the bucket counts, so that a place never counts more than a few hundred runs, even
+ * on a board of a million players: best runs per `TALLY.scoreWidth` points within a bucket, and, for the
+ * many players whose best is 0 (a fire never lit) and who stand in the order they were received, per day
+ * and per hour of `created_at` (UTC). Fixed for good like the bucket width.
+ */
+export const TALLY = { scoreWidth: 64, dayMs: 86_400_000, hourMs: 3_600_000 } as const;
+
+/** The kinds of `best_run_tallies`, each with what its `key` counts by. */
+export type TallyTier = "score" | "zero-day" | "zero-hour";
+
+/**
+ * Best runs per level, board, tier and key: "score" by score / `TALLY.scoreWidth`, "zero-day" and
+ * "zero-hour" best runs of score 0 by their `created_at` / `TALLY.dayMs` or `TALLY.hourMs`. Kept in the
+ * transaction that changes a best run, like the bucket counts; unsharded, since each row is one of many
+ * narrow ones and rarely written by two transactions at once.
+ */
+export interface BestRunTalliesTable {
+  level_id: string;
+  board: string;
+  tier: TallyTier;
+  key: number;
+  players: number;
+}
+
 /** Each account's submission bucket, PostgreSQL only: shared by every server on the database. */
 export interface SubmitRatesTable {
   issuer: string;
@@ -85,5 +110,6 @@ export interface Database {
   run_keys: RunKeysTable;
   best_runs: BestRunsTable;
   best_run_counts: BestRunCountsTable;
+  best_run_tallies: BestRunTalliesTable;
   submit_rates: SubmitRatesTable;
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import path from "node:path";
 import type SqliteDatabase from "better-sqlite3";
 import {
@@ -119,6 +120,7 @@ function postgres(pool: pg.Pool): Kysely<Database> {
  * (a network that froze), and the next query on it would wait behind that one.
  */
 function discardingFailed(pool: pg.Pool): PostgresPool {
+  const statementNames = new StatementNames();
   return {
     connect: async () => {
       let client: pg.PoolClient;
@@ -136,7 +138,12 @@ function discardingFailed(pool: pg.Pool): PostgresPool {
       ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
         // Kysely passes a cursor only when the dialect has one; ours has none.
         if (typeof sqlText !== "string") throw new Error("cursors are not supported");
-        return client.query(sqlText, [...parameters]).catch((error: unknown) => {
+        // Without parameters a text may hold several statements, which only an unnamed one can.
+        const name = parameters.length > 0 ? statementNames.of(sqlText) : undefined;
+        const values = [...parameters];
+        return (
+          name === undefined ? client.query(sqlText, values) : client.query({ name, text: sqlText, values })
+        ).catch((error: unknown) => {
           failed = error instanceof Error ? error : new Error(String(error));
           throw error;
         }) as Promise<PostgresQueryResult<R>>;
@@ -145,6 +152,25 @@ function discardingFailed(pool: pg.Pool): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+/**
+ * Names for the statements a pool runs, so that each connection parses and plans a statement once and
+ * then runs it prepared: planning a place's query cost as much as running it. A name is the text's hash;
+ * past `MAX_NAMED` texts the rest run unnamed, so that no text made per call fills every connection.
+ */
+class StatementNames {
+  private static readonly MAX_NAMED = 500;
+  private readonly names = new Map<string, string>();
+
+  of(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < StatementNames.MAX_NAMED) {
+      name = `s${createHash("sha256").update(text).digest("base64url").slice(0, 24)}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
 }
 
 /** A client whose connecting gives up after `connectMs`, however long the pool lets a request wait. */

@@ -27,7 +27,7 @@ import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { scoreSubmission } from "../src/models/scoreSubmission";
-import { type Period, SCORES_PATH } from "../src/models/scoresApi";
+import { type Period, RUN_ID_HEADER, SCORES_PATH } from "../src/models/scoresApi";
 import {
   BEFORE_COUNTS,
   BEST_RUNS_FROM_RUNS,
@@ -321,6 +321,8 @@ async function measureServers(
         Authorization: `Bearer ${token}`,
       })),
       bodies: tokens.map((token) => JSON.stringify(scoreSubmission(randomRun(random), token))),
+      // Each run with an identity of its own, as the game sends it.
+      freshHeader: RUN_ID_HEADER,
     });
     console.log(
       `at scale: through the server, ${options.connections} connections from ${options.threads} threads, ` +

@@ -1,5 +1,6 @@
 // Load from worker threads over keep-alive connections, so the client's own work shares no event loop with
 // the caller's (which may be sending other requests meanwhile).
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -10,6 +11,8 @@ export interface LoadJob {
   paths: readonly string[];
   headers: readonly Record<string, string>[];
   bodies: readonly (string | undefined)[];
+  /** A header set to a value of its own on every request, as the game's run identity is. */
+  freshHeader?: string;
 }
 
 export interface LoadReport {
@@ -162,7 +165,7 @@ function request(agent: http.Agent, job: LoadJob, index: number): Promise<number
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
       url,
-      { method: job.method, agent, headers: job.headers[index % job.headers.length] },
+      { method: job.method, agent, headers: headersOf(job, index) },
       (response) => {
         response.resume();
         response.on("end", () => resolve(response.statusCode ?? 0));
@@ -172,6 +175,11 @@ function request(agent: http.Agent, job: LoadJob, index: number): Promise<number
     outgoing.on("error", reject);
     outgoing.end(body);
   });
+}
+
+function headersOf(job: LoadJob, index: number): Record<string, string> | undefined {
+  const headers = job.headers[index % job.headers.length];
+  return job.freshHeader ? { ...headers, [job.freshHeader]: randomBytes(16).toString("hex") } : headers;
 }
 
 /** The worker's side; BOOT calls it in each load thread. */

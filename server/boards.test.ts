@@ -240,8 +240,14 @@ describe.each(BACKENDS)("day and week boards on $name", (backend) => {
         // 20 days after the summer-time runs: January's boards and the March day are past.
         expect(await pruneOldBoards(storage, at("2027-04-17T12:00:00Z"))).toBeGreaterThan(0);
         expect(await boards()).toEqual(["all", "week:2027-03-22", "week:2027-03-29"]);
-        const counts = await storage.reads.selectFrom("best_run_counts").select("board").distinct().execute();
-        expect(counts.map((row) => row.board).sort()).toEqual(["all", "week:2027-03-22", "week:2027-03-29"]);
+        for (const table of ["best_run_counts", "best_run_tallies"] as const) {
+          const counts = await storage.reads.selectFrom(table).select("board").distinct().execute();
+          expect(counts.map((row) => row.board).sort(), table).toEqual([
+            "all",
+            "week:2027-03-22",
+            "week:2027-03-29",
+          ]);
+        }
       } finally {
         await storage.close();
       }

@@ -40,7 +40,7 @@ interface Change {
 }
 
 /** One player moving from `from` (absent: new on the board) to `to`, ascending by key; none if equal. */
-function moves(from: number | undefined, to: number | undefined): Change[] {
+function changes(from: number | undefined, to: number | undefined): Change[] {
   if (from === to) return [];
   const changes = [
     ...(from === undefined ? [] : [{ key: from, players: -1 }]),
@@ -59,24 +59,39 @@ function tallyKey(tier: TallyTier, run: BoardKey | undefined): number | undefine
 
 const TIERS: readonly TallyTier[] = ["score", "zero-day", "zero-hour"];
 
+/** A player's best run on a board moving from `from` (absent the first time) to `to`. */
+export interface BestMove {
+  board: { level_id: string; board: string };
+  to: BoardKey;
+  from?: BoardKey;
+}
+
 /**
- * Moves a player's best run on a board from `from` (absent the first time) to `to` in the counts and
- * tallies. Rows are written in one order, buckets then tallies by tier and key, each ascending, so on
- * PostgreSQL concurrent writers never wait on each other in a circle.
+ * Moves players' best runs in the counts and tallies, in two statements. `moves` come in the order of
+ * their boards' names, and each board's rows go in ascending order, buckets first, then tallies by tier and
+ * key: on PostgreSQL concurrent writers lock the rows they share in one order and never wait on each
+ * other in a circle.
  */
-export async function countBestRun(
+export async function countBestRuns(
   trx: Kysely<Database>,
   kind: Storage["kind"],
-  { level_id, board }: { level_id: string; board: string },
-  to: BoardKey,
-  from?: BoardKey,
+  moves: readonly BestMove[],
 ): Promise<void> {
-  const buckets = moves(from && bucketOf(from.score), bucketOf(to.score));
+  const shard = kind === "postgres" ? randomInt(POSTGRES_COUNT_SHARDS) : 0;
+  // The boards alone: a move's board may carry the player too.
+  const boardOf = ({ board: { level_id, board } }: BestMove) => ({ level_id, board });
+  const buckets = moves.flatMap((move) =>
+    changes(move.from && bucketOf(move.from.score), bucketOf(move.to.score)).map(({ key, players }) => ({
+      ...boardOf(move),
+      bucket: key,
+      shard,
+      players,
+    })),
+  );
   if (buckets.length > 0) {
-    const shard = kind === "postgres" ? randomInt(POSTGRES_COUNT_SHARDS) : 0;
     await trx
       .insertInto("best_run_counts")
-      .values(buckets.map(({ key, players }) => ({ level_id, board, bucket: key, shard, players })))
+      .values(buckets)
       .onConflict((conflict) =>
         conflict
           .columns(["level_id", "board", "bucket", "shard"])
@@ -84,8 +99,14 @@ export async function countBestRun(
       )
       .execute();
   }
-  const tallies = TIERS.flatMap((tier) =>
-    moves(tallyKey(tier, from), tallyKey(tier, to)).map((change) => ({ level_id, board, tier, ...change })),
+  const tallies = moves.flatMap((move) =>
+    TIERS.flatMap((tier) =>
+      changes(tallyKey(tier, move.from), tallyKey(tier, move.to)).map((change) => ({
+        ...boardOf(move),
+        tier,
+        ...change,
+      })),
+    ),
   );
   if (tallies.length === 0) return;
   await trx

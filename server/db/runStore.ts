@@ -2,7 +2,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { BoardPlace, ScoreSubmission } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
 import { ALL_TIME_BOARD, boardsAt, type Span, spanAt } from "../boardSpans";
-import { type BoardKey, countBestRun, standingsIn } from "./boardCounts";
+import { type BestMove, type BoardKey, countBestRuns, standingsIn } from "./boardCounts";
 import type { Storage } from "./connect";
 import type { Database, RunsTable } from "./schema";
 import { guarded } from "./storageError";
@@ -383,16 +383,22 @@ async function storeRun(
   const candidate = { score: run.score, created_at: receivedAt, run_id: id };
   const boards = boardsAt(receivedAt);
   const standings = await lockedStandings(trx, kind, run.levelId, account, boards);
-  const changes: boolean[] = [];
+  const moves: (BestMove | undefined)[] = [];
   // One board after the other in one order, so that concurrent writers lock their rows in that order.
   for (const board of boards) {
     const bestOf = { level_id: run.levelId, board, ...accountOf(account) };
-    changes.push(await becomeBest(trx, kind, bestOf, candidate, standings.get(board)));
+    moves.push(await becomeBest(trx, kind, bestOf, candidate, standings.get(board)));
   }
-  const changed = changes.includes(true);
+  const changed = moves.some((move) => move !== undefined);
+  // Last before the commit, so that the rows every writer shares stay locked for as short a time as can be.
+  await countBestRuns(
+    trx,
+    kind,
+    moves.filter((move) => move !== undefined),
+  );
   // Delivered at commit to every server listening, this one included.
   if (changed && kind === "postgres") await announceTopListChange(trx, run.levelId);
-  return { id, becameBest: changes[0] === true, changed };
+  return { id, becameBest: moves[0] !== undefined, changed };
 }
 
 function accountOf(account: Account): { issuer: string; subject: string } {
@@ -445,7 +451,7 @@ async function lockedStandings(
 
 /**
  * Makes the run the player's best on one board if it is ahead of their `standing` one there (as locked by
- * `lockedStandings`); true if it became so.
+ * `lockedStandings`); how its counts move if it became so, for `countBestRuns`.
  */
 async function becomeBest(
   trx: Kysely<Database>,
@@ -453,7 +459,7 @@ async function becomeBest(
   bestOf: { level_id: string; board: string; issuer: string; subject: string },
   candidate: BoardKey,
   lockedStanding: BoardKey | undefined,
-): Promise<boolean> {
+): Promise<BestMove | undefined> {
   let standing = lockedStanding;
   if (!standing) {
     // The player's first run on the board, unless a first run of theirs came meanwhile: then this is a
@@ -464,14 +470,11 @@ async function becomeBest(
       .onConflict((conflict) => conflict.columns(["level_id", "board", "issuer", "subject"]).doNothing())
       .returning("run_id")
       .executeTakeFirst();
-    if (first) {
-      await countBestRun(trx, kind, bestOf, candidate);
-      return true;
-    }
+    if (first) return { board: bestOf, to: candidate };
     standing = (await lockedStandings(trx, kind, bestOf.level_id, bestOf, [bestOf.board])).get(bestOf.board);
     if (!standing) throw new Error("a best run that conflicted is not there");
   }
-  if (!isAhead(candidate, standing)) return false;
+  if (!isAhead(candidate, standing)) return undefined;
   await trx
     .updateTable("best_runs")
     .set(candidate)
@@ -480,8 +483,7 @@ async function becomeBest(
     .where("issuer", "=", bestOf.issuer)
     .where("subject", "=", bestOf.subject)
     .execute();
-  await countBestRun(trx, kind, bestOf, candidate, standing);
-  return true;
+  return { board: bestOf, to: candidate, from: standing };
 }
 
 /** The board's order: a higher score, then on an equal one the run received first, then stored first. */

@@ -26,8 +26,7 @@ import {
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
-import { scoreSubmission } from "../src/models/scoreSubmission";
-import { type Period, RUN_ID_HEADER, SCORES_PATH } from "../src/models/scoresApi";
+import type { Period } from "../src/models/scoresApi";
 import {
   BEFORE_COUNTS,
   BEST_RUNS_FROM_RUNS,
@@ -35,11 +34,11 @@ import {
   fillSpanBoards,
   insertRunRows,
   type RunRow,
-  randomRun,
   randomRunValues,
   SPAN_BOARDS,
   schemaUpTo,
   secondsSince,
+  submissionsJob,
 } from "./scoresSeed";
 import { type BoardPlayer, StoreQueryThreads } from "./storeQueryThreads";
 
@@ -312,18 +311,7 @@ async function measureServers(
       bodies: [undefined],
     });
     const random = new SeededRandom(11);
-    const submit = (baseUrl: string): LoadJob => ({
-      baseUrl,
-      method: "POST",
-      paths: [SCORES_PATH],
-      headers: tokens.map((token) => ({
-        "Content-Type": "application/json",
-        Authorization: `Bearer ${token}`,
-      })),
-      bodies: tokens.map((token) => JSON.stringify(scoreSubmission(randomRun(random), token))),
-      // Each run with an identity of its own, as the game sends it.
-      freshHeader: RUN_ID_HEADER,
-    });
+    const submit = (baseUrl: string) => submissionsJob(baseUrl, tokens, random);
     console.log(
       `at scale: through the server, ${options.connections} connections from ${options.threads} threads, ` +
         `${options.seconds} s each after 1 s of warm-up; each server one Node process logging at info`,

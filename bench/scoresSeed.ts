@@ -8,12 +8,14 @@ import type { DatabaseConfig } from "../server/config";
 import { migrateToLatest } from "../server/db/migrations";
 import { SCORE_BUCKET_WIDTH } from "../server/db/schema";
 import { plainKysely } from "../server/testSupport/databases";
+import type { LoadJob } from "../server/testSupport/loadGenerator";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { earliestIgnitionMs } from "../src/engine/runRules";
 import type { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { RunResult } from "../src/models/runResult";
-import { leaderboardQuery, type Period, SCORES_PATH } from "../src/models/scoresApi";
+import { scoreSubmission } from "../src/models/scoreSubmission";
+import { leaderboardQuery, type Period, RUN_ID_HEADER, SCORES_PATH } from "../src/models/scoresApi";
 
 /** The runs' columns the benchmarks fill, in the order of their values, with their PostgreSQL types. */
 export const RUN_COLUMNS = [
@@ -49,7 +51,7 @@ export const BEST_RUNS_FROM_RUNS = `insert into best_runs (level_id, issuer, sub
     from runs) ranked where rank = 1`;
 
 /** A plausible run on a level: ignited mostly, with times the server would accept. */
-export function randomRun(random: SeededRandom): RunResult {
+function randomRun(random: SeededRandom): RunResult {
   const level = LEVELS[Math.floor(random.nextDouble() * LEVELS.length)] ?? LEVELS[0];
   if (random.nextDouble() < 0.1) return new RunResult(level, false, 0, 0);
   const ignitionTimeMs = earliestIgnitionMs(level) + Math.floor(random.nextDouble() * 20_000);
@@ -153,4 +155,22 @@ export function secondsSince(start: number): string {
 /** A level's leaderboard as the game asks for it. */
 export function boardPath(levelId: string, period?: Period): string {
   return `${SCORES_PATH}?${new URLSearchParams({ ...leaderboardQuery(levelId, period) })}`;
+}
+
+/**
+ * Submissions of random runs from the accounts of `tokens` (one run each, sent again and again), each
+ * request with an identity of its own, as the game sends a run.
+ */
+export function submissionsJob(baseUrl: string, tokens: readonly string[], random: SeededRandom): LoadJob {
+  return {
+    baseUrl,
+    method: "POST",
+    paths: [SCORES_PATH],
+    headers: tokens.map((token) => ({
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${token}`,
+    })),
+    bodies: tokens.map((token) => JSON.stringify(scoreSubmission(randomRun(random), token))),
+    freshHeader: RUN_ID_HEADER,
+  };
 }

@@ -40,7 +40,6 @@ import {
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
-import { scoreSubmission } from "../src/models/scoreSubmission";
 import { benchBoardsAtScale } from "./boardsAtScale";
 import {
   BEFORE_COUNTS,
@@ -51,11 +50,11 @@ import {
   RUN_COLUMN_NAMES,
   RUN_COLUMNS,
   type RunRow,
-  randomRun,
   randomRunValues,
   SPAN_BOARDS,
   schemaUpTo,
   secondsSince,
+  submissionsJob,
 } from "./scoresSeed";
 
 const { values: args } = parseArgs({
@@ -340,17 +339,7 @@ async function benchmark(dir: string): Promise<void> {
       headers: tokens.map((token) => ({ Authorization: `Bearer ${token}` })),
     };
     const random = new SeededRandom(7);
-    const submissions = tokens.map((idToken) => JSON.stringify(scoreSubmission(randomRun(random), idToken)));
-    const submit: LoadJob = {
-      baseUrl: server.baseUrl,
-      method: "POST",
-      paths: ["/api/scores.php"],
-      headers: tokens.map((token) => ({
-        "Content-Type": "application/json",
-        Authorization: `Bearer ${token}`,
-      })),
-      bodies: submissions,
-    };
+    const submit = submissionsJob(server.baseUrl, tokens, random);
 
     console.log(
       `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each after 1 s of warm-up; ` +

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineFidelityTable, openEngineHarness, openHarness, worstFidelity } from "./harness/pictures";
+import {
+  engineFidelityTable,
+  openEngineHarness,
+  openHarness,
+  SHARPNESS_STRAY,
+  sharpnessRange,
+  worstFidelity,
+} from "./harness/pictures";
 import { ENGINES, launchEngine } from "./support/engineGame";
 import type { Engine } from "./support/enginePage";
 import { devServerGame } from "./support/game";
@@ -21,7 +28,7 @@ describe.each(ENGINES)("the realistic fire in %s", (name) => {
     await engine?.stop();
   });
 
-  it("stays within a mean of 2 per cent of Chromium's reference", async () => {
+  it("stays within a mean of 2 per cent of Chromium's reference, as sharp as Chromium's drawing", async () => {
     if (!engine) throw new Error(`${name} did not start`);
     const page = await engine.newPage();
     await openEngineHarness(page, game.url);
@@ -31,16 +38,20 @@ describe.each(ENGINES)("the realistic fire in %s", (name) => {
       const table = await engineFidelityTable(page, reference, intensities, times, rains);
       console.log(
         `${name}, ${page.viewport.width} x ${page.viewport.height} at DPR ${page.deviceScaleFactor}: ` +
-          worstFidelity(table),
+          `${worstFidelity(table)}, ${sharpnessRange(table)}`,
       );
       // What the engine's own canvas filter makes of the reference's drawing, for comparison: WebKit's
       // draws it unblurred.
       const own = await engineFidelityTable(page, reference, [0.25, 1], [3.7], [0.6], "reference");
-      console.log(`${name}, the reference drawn with its own canvas filter: ${worstFidelity(own)}`);
+      console.log(
+        `${name}, the reference drawn with its own canvas filter: ${worstFidelity(own)}, ${sharpnessRange(own)}`,
+      );
       for (const row of table) {
         const where = `intensity ${row.intensity}, time ${row.time}, rain ${row.rain}`;
         expect(row.region * page.deviceScaleFactor ** -2, where).toBeGreaterThan(15_000);
         expect(row.mean, where).toBeLessThanOrEqual(0.02);
+        expect(row.sharpness, where).toBeLessThanOrEqual(SHARPNESS_STRAY);
+        expect(row.sharpness, where).toBeGreaterThanOrEqual(1 / SHARPNESS_STRAY);
       }
     } finally {
       await reference.context().close();

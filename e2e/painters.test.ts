@@ -5,6 +5,8 @@ import {
   compare as comparePictures,
   fidelityTable,
   openHarness,
+  SHARPNESS_STRAY,
+  sharpnessRange,
   snapshot,
   worstFidelity,
 } from "./harness/pictures";
@@ -125,7 +127,7 @@ describe("the realistic fire where the canvas has no filter, as in WebKit", () =
   });
 
   it.each([1, 3.5])(
-    "at DPR %s stays within a mean of 2 per cent of the reference, blurred without the filter",
+    "at DPR %s stays within a mean of 2 per cent of the reference, blurred as much as by the filter",
     async (deviceScaleFactor) => {
       const harness = await openHarness(game.browser, game.url, deviceScaleFactor);
       const name = `fire-fallback-1-dpr${deviceScaleFactor}`;
@@ -143,12 +145,15 @@ describe("the realistic fire where the canvas has no filter, as in WebKit", () =
         "fallback",
       );
       await harness.context().close();
-      console.log(`without the filter, DPR ${deviceScaleFactor}: ${worstFidelity(table)}`);
+      console.log(
+        `without the filter, DPR ${deviceScaleFactor}: ${worstFidelity(table)}, ${sharpnessRange(table)}`,
+      );
       for (const row of table) {
-        expect(
-          row.mean,
-          `intensity ${row.intensity}, time ${row.time}, rain ${row.rain}`,
-        ).toBeLessThanOrEqual(0.02);
+        const where = `intensity ${row.intensity}, time ${row.time}, rain ${row.rain}`;
+        expect(row.mean, where).toBeLessThanOrEqual(0.02);
+        // Blurred as much as the filter blurs: a drawing left sharp could still stay within the mean.
+        expect(row.sharpness, where).toBeLessThanOrEqual(SHARPNESS_STRAY);
+        expect(row.sharpness, where).toBeGreaterThanOrEqual(1 / SHARPNESS_STRAY);
       }
     },
   );

@@ -55,6 +55,12 @@ export interface Difference {
   max: number;
   /** Pixels where either picture differs from the empty background. */
   region: number;
+  /**
+   * The first picture's squared steps between nearby pixels over the region, relative to the second's: a
+   * blur keeps an edge's whole step but spreads it, so this falls as the blur widens (about as 1/σ), and a
+   * drawing that leaves blurred shapes sharp stands well above 1.
+   */
+  sharpness: number;
 }
 
 export interface AnimationResult {
@@ -154,6 +160,23 @@ async function decodePng(base64: string): Promise<ImageData> {
 const snapshots = new Map<string, ImageData>();
 
 /**
+ * Steps span this many logical pixels, wider than a texel of the soft canvas: what the soft resolution
+ * softens alike in every soft drawing (its unblurred parts, at high pixel ratios) then hides no blur.
+ */
+const STEP_SPAN = 2;
+
+/** The squared steps from the pixel at `i` to those `span` pixels right of and below it, over the colours. */
+function squaredSteps({ data, width }: ImageData, i: number, span: number): number {
+  let steps = 0;
+  for (let c = 0; c < 3; c++) {
+    const dx = data[i + 4 * span + c] - data[i + c];
+    const dy = data[i + 4 * span * width + c] - data[i + c];
+    steps += dx * dx + dy * dy;
+  }
+  return steps;
+}
+
+/**
  * Over the part both pictures cover, from the top left: engines round a fractional size in device pixels
  * differently (412 CSS px at 2.625 are 1081 px in Firefox, 1082 in Chromium).
  */
@@ -161,6 +184,9 @@ function compare(a: ImageData, b: ImageData): Difference {
   let region = 0;
   let sum = 0;
   let max = 0;
+  let stepsA = 0;
+  let stepsB = 0;
+  const span = Math.max(1, Math.round(STEP_SPAN * devicePixelRatio));
   const width = Math.min(a.width, b.width);
   const height = Math.min(a.height, b.height);
   for (let y = 0; y < height; y++) {
@@ -178,9 +204,14 @@ function compare(a: ImageData, b: ImageData): Difference {
         sum += d;
         if (d > max) max = d;
       }
+      if (x + span < width && y + span < height) {
+        stepsA += squaredSteps(a, i, span);
+        stepsB += squaredSteps(b, j, span);
+      }
     }
   }
-  return { mean: region ? sum / (region * 3 * 255) : 0, max, region };
+  const sharpness = stepsB > 0 ? stepsA / stepsB : stepsA > 0 ? Number.POSITIVE_INFINITY : 1;
+  return { mean: region ? sum / (region * 3 * 255) : 0, max, region, sharpness };
 }
 
 const harness = {

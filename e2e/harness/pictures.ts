@@ -10,7 +10,21 @@ export interface Fidelity extends Difference {
   intensity: number;
   time: number;
   rain: number;
+  /**
+   * Relative to the game's drawing with the canvas filter in Chromium at the same size and ratio, not to the
+   * reference: the soft resolution softens unblurred parts by as much as the pixel ratio allows, which
+   * against the reference would hide whether the blur itself is right.
+   */
+  sharpness: number;
 }
+
+/**
+ * How far a drawing's sharpness may stray from the filter's drawing, up or down. Measured over the tables'
+ * scenes: 1.01 to 1.07 for the blur without the filter in Chromium and WebKit and for Firefox's filter;
+ * 1.24 and above with that blur left out, 1.37 for WebKit's unblurred drawing of the reference; 0.81 to
+ * 0.97 with its blur doubled.
+ */
+export const SHARPNESS_STRAY = 1.15;
 
 /** The harness on a fresh phone-sized page (or of `viewport`) at `deviceScaleFactor`, served from `url`. */
 export async function openHarness(
@@ -71,7 +85,13 @@ export async function fidelityTable(
   for (const scene of fidelityScenes(intensities, times, rains)) {
     await snapshot(page, "game", { ...scene, drawing });
     await snapshot(page, "reference", { ...scene, drawing: "reference" });
-    table.push({ ...rowOf(scene), ...(await compare(page, "game", "reference")) });
+    // The filter's own drawing is as sharp as itself.
+    let sharpness = 1;
+    if (drawing !== "soft") {
+      await snapshot(page, "filtered", { ...scene, drawing: "soft" });
+      ({ sharpness } = await compare(page, "game", "filtered"));
+    }
+    table.push({ ...rowOf(scene), ...(await compare(page, "game", "reference")), sharpness });
   }
   return table;
 }
@@ -105,7 +125,9 @@ export async function engineFidelityTable(
     const png = (await engine.picture()).toString("base64");
     await reference.evaluate(([n, p]) => window.painterHarness.keep(n, p), ["engine", png] as const);
     await snapshot(reference, "reference", { ...scene, drawing: "reference" });
-    table.push({ ...rowOf(scene), ...(await compare(reference, "engine", "reference")) });
+    await snapshot(reference, "filtered", { ...scene, drawing: "soft" });
+    const { sharpness } = await compare(reference, "engine", "filtered");
+    table.push({ ...rowOf(scene), ...(await compare(reference, "engine", "reference")), sharpness });
   }
   return table;
 }
@@ -117,4 +139,11 @@ export function worstFidelity(table: readonly Fidelity[]): string {
     `mean difference at most ${(worst.mean * 100).toFixed(3)} % of full scale over ${table.length} scenes ` +
     `(at intensity ${worst.intensity}, time ${worst.time}, rain ${worst.rain}; largest ${worst.max}/255)`
   );
+}
+
+/** How sharp the rows of `table` are drawn, in words. */
+export function sharpnessRange(table: readonly Fidelity[]): string {
+  const sharpness = table.map((row) => row.sharpness);
+  const [least, most] = [Math.min(...sharpness), Math.max(...sharpness)];
+  return `sharpness ${least.toFixed(2)} to ${most.toFixed(2)} of the filter's drawing`;
 }

@@ -73,6 +73,16 @@ async function recovered(baseUrl: string, token: string): Promise<number> {
   throw new Error("the server did not recover within 30 s");
 }
 
+/** Seconds until /readyz answers 200, polled every 50 ms for at most 30 s. */
+async function readyAgain(baseUrl: string): Promise<number> {
+  const started = performance.now();
+  while ((await fetch(`${baseUrl}/readyz`)).status !== 200) {
+    if (performance.now() - started > 30_000) throw new Error("the server was not ready again within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return (performance.now() - started) / 1000;
+}
+
 /** Checks what every fault must leave behind, and prints the figures. */
 async function expectSound(name: string, url: string, outcome: LoadOutcome, child: ChildServer) {
   expect(child.process.exitCode).toBeNull();
@@ -188,9 +198,12 @@ describe.skipIf(unavailable !== undefined)(
             `answered 200 again within ${sinceStart.toFixed(2)} s of the restart (${recoveredAfter.toFixed(2)} s of polling)`,
           );
           expect(recoveredAfter).toBeLessThan(10);
-          // Not ready while the database was down, alive all the while, ready again after.
+          // Not ready while the database was down, alive all the while, ready again after: once the
+          // listening connection, which retries at most a second apart, is back too.
           expect([readyWhileDown, healthyWhileDown]).toEqual([503, 200]);
-          expect((await fetch(`${child.baseUrl}/readyz`)).status).toBe(200);
+          const readyAfter = await readyAgain(child.baseUrl);
+          console.log(`ready again ${readyAfter.toFixed(2)} s after answering 200`);
+          expect(readyAfter).toBeLessThan(5);
         } finally {
           await killChild(child.process);
         }

@@ -10,23 +10,18 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { ALL_TIME_BOARD, KEPT, type Span, spanAt } from "../server/boardSpans";
+import { ALL_TIME_BOARD, oldestKeptBoard, type Span, spanAt } from "../server/boardSpans";
 import type { DatabaseConfig } from "../server/config";
 import { POSTGRES_COUNT_SHARDS } from "../server/db/boardCounts";
 import { POSTGRES_CONNECTIONS } from "../server/db/connect";
 import { type ChildServer, killChild, startChildServer } from "../server/testSupport/childServer";
 import { copyOfPostgres, type TestDatabase, withClient } from "../server/testSupport/databases";
-import {
-  type LoadJob,
-  type LoadReport,
-  latencyQuantileMs,
-  measureLoad,
-  quantileOf,
-} from "../server/testSupport/loadGenerator";
+import { type LoadJob, measureLoad, quantileOf } from "../server/testSupport/loadGenerator";
 import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import type { Period } from "../src/models/scoresApi";
+import { quantiles, summary } from "./loadFigures";
 import {
   BEFORE_COUNTS,
   BEST_RUNS_FROM_RUNS,
@@ -108,13 +103,14 @@ function calendarDays(now: number, count: number): Span[] {
 
 /** The day and week boards among the seeded days that the server still keeps at `now`. */
 function keptSpans(days: readonly Span[], now: number): Span[] {
-  const kept = days.slice(-KEPT.day);
-  const weeks = new Map<string, Span>();
-  for (const day of days) {
-    const week = spanAt("week", day.start);
-    if (week.end > now - KEPT.week * 7 * 86_400_000) weeks.set(week.board, week);
+  const kept = new Map<string, Span>();
+  for (const period of ["day", "week"] as const) {
+    for (const day of days) {
+      const span = spanAt(period, day.start);
+      if (span.board >= oldestKeptBoard(period, now)) kept.set(span.board, span);
+    }
   }
-  return [...kept, ...weeks.values()];
+  return [...kept.values()];
 }
 
 /**
@@ -217,11 +213,6 @@ async function sizes(config: DatabaseConfig): Promise<string> {
   });
 }
 
-function quantiles(times: readonly number[]): string {
-  const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileOf(times, quantile).toFixed(2));
-  return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
-}
-
 const met = (value: number, goal: number) => `goal p99 < ${goal} ms: ${value < goal ? "met" : "missed"}`;
 
 /**
@@ -230,10 +221,11 @@ const met = (value: number, goal: number) => `goal p99 < ${goal} ms: ${value < g
  * connections is the floor.
  */
 async function measureQueries(config: DatabaseConfig, boards: readonly Board[]): Promise<void> {
-  const threads = await StoreQueryThreads.open(config, GOAL.connections / POSTGRES_CONNECTIONS.read);
+  const servers = GOAL.connections / POSTGRES_CONNECTIONS.read;
+  const threads = await StoreQueryThreads.open(config, servers);
   try {
     console.log(
-      `at scale: queries alone from ${threads.connections} connections (${GOAL.connections / POSTGRES_CONNECTIONS.read} ` +
+      `at scale: queries alone from ${threads.connections} connections (${servers} ` +
         `servers' read pools, a thread each), ${QUERIES.measured} each after ${QUERIES.warmup} of warm-up`,
     );
     const line = (
@@ -317,26 +309,37 @@ async function measureServers(
         `${options.seconds} s each after 1 s of warm-up; each server one Node process logging at info`,
     );
     for (const { name, period } of boards) {
-      row(`top 20 of ${name}`, await load(reads(server.baseUrl, period, false)));
-      row(`top 20 of ${name} + own runs and place`, await load(reads(server.baseUrl, period, true)));
+      summary(`top 20 of ${name}`, await load(reads(server.baseUrl, period, false)), "  ");
+      summary(
+        `top 20 of ${name} + own runs and place`,
+        await load(reads(server.baseUrl, period, true)),
+        "  ",
+      );
     }
     const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const before = row(
+      const before = summary(
         `all-time-only build: submissions, round ${round}`,
         await load(submit(earlier.baseUrl)),
-      );
-      const after = row(`this build: submissions, round ${round}`, await load(submit(server.baseUrl)));
+        "  ",
+      ).perSecond;
+      const after = summary(
+        `this build: submissions, round ${round}`,
+        await load(submit(server.baseUrl)),
+        "  ",
+      ).perSecond;
       ratios.push(after / before);
     }
     for (let round = 1; round <= ROUNDS; round++) {
-      row(
+      summary(
         `all-time-only build: all time + own runs, round ${round}`,
         await load(reads(earlier.baseUrl, undefined, true)),
+        "  ",
       );
-      row(
+      summary(
         `this build: all time + own runs, round ${round}`,
         await load(reads(server.baseUrl, undefined, true)),
+        "  ",
       );
     }
     console.log(
@@ -347,14 +350,4 @@ async function measureServers(
     for (const child of children) await killChild(child.process);
     rmSync(checkout, { recursive: true, force: true });
   }
-}
-
-/** Prints one measured load; its answers per second. */
-function row(name: string, report: LoadReport): number {
-  const perSecond = Math.round(report.completed / report.seconds);
-  console.log(
-    `  ${name.padEnd(52)} ${String(perSecond).padStart(6)}/s   p50 ${latencyQuantileMs(report, 0.5).toFixed(2)} ms` +
-      `   p99 ${latencyQuantileMs(report, 0.99).toFixed(2)} ms${report.failed ? `   ${report.failed} failed` : ""}`,
-  );
-  return perSecond;
 }

@@ -41,6 +41,7 @@ import { TestIssuer, testAccount } from "../server/testSupport/tokens";
 import { SeededRandom } from "../src/engine/seededRandom";
 import { LEVELS } from "../src/models/levelPreset";
 import { benchBoardsAtScale } from "./boardsAtScale";
+import { type LoadRow, quantiles, summary } from "./loadFigures";
 import {
   BEFORE_COUNTS,
   BEST_RUNS_FROM_RUNS,
@@ -186,11 +187,6 @@ async function measurePlaces(database: DatabaseConfig, name: string, board = ALL
   }
 }
 
-function quantiles(times: readonly number[]): string {
-  const [p50, p99, worst] = [0.5, 0.99, 1].map((quantile) => quantileOf(times, quantile).toFixed(2));
-  return `p50 ${p50} ms   p99 ${p99} ms   worst ${worst} ms`;
-}
-
 interface Answer {
   topByLevel: unknown[];
   myRuns: { email: string }[];
@@ -221,25 +217,6 @@ async function checkOwnRuns(baseUrl: string, tokens: readonly string[]): Promise
     `own runs: all ${answers} answers (${tokens.length} players × ${LEVELS.length} levels) carry the player's ` +
       `runs, ${(runs / answers).toFixed(1)} on average`,
   );
-}
-
-interface Row {
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function summary(name: string, report: LoadReport): Row {
-  const row = {
-    perSecond: Math.round(report.completed / report.seconds),
-    p50: latencyQuantileMs(report, 0.5),
-    p99: latencyQuantileMs(report, 0.99),
-  };
-  console.log(
-    `${name.padEnd(44)} ${String(row.perSecond).padStart(7)}/s   p50 ${row.p50.toFixed(2)} ms   p99 ${row.p99.toFixed(2)} ms` +
-      (report.failed ? `   ${report.failed} failed` : ""),
-  );
-  return row;
 }
 
 function load(job: LoadJob, connections = CONNECTIONS): Promise<LoadReport> {
@@ -345,8 +322,8 @@ async function benchmark(dir: string): Promise<void> {
       `${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each after 1 s of warm-up; ` +
         `each server is one Node process logging at info; answer ${sample.length} bytes`,
     );
-    const floors: Row[] = [];
-    const leaderboards: Row[] = [];
+    const floors: LoadRow[] = [];
+    const leaderboards: LoadRow[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       floors.push(summary(`bare Fastify route (floor), round ${round}`, await load(reads(bare.baseUrl))));
       leaderboards.push(summary(`leaderboard top 20, round ${round}`, await load(board)));

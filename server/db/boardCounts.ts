@@ -27,11 +27,10 @@ export interface BoardKey {
   run_id: number;
 }
 
-/** A player's standing on a board: their place and their best run. */
-export interface Standing {
+/** A player's standing on a board: their place and their best run's score. */
+export interface BoardStanding {
   place: BoardPlace;
   bestScore: number;
-  bestRunId: number;
 }
 
 interface Change {
@@ -136,7 +135,7 @@ export async function standingsIn(
   account: Pick<Account, "issuer" | "subject">,
   levelId: string,
   boards: readonly string[],
-): Promise<Map<string, Standing>> {
+): Promise<Map<string, BoardStanding>> {
   const [bucket, tally, perBucket] = [SCORE_BUCKET_WIDTH, TALLY.scoreWidth, TALLIES_PER_BUCKET].map(sql.lit);
   const [day, hour, perDay] = [TALLY.dayMs, TALLY.hourMs, HOURS_PER_DAY].map(sql.lit);
   const tallied = (tier: TallyTier) =>
@@ -147,9 +146,8 @@ export async function standingsIn(
     players: number | string;
     ahead: number | string;
     score: number | string;
-    run_id: number | string;
   }>`
-    select me.board, me.score, me.run_id, sum(c.players) as players,
+    select me.board, me.score, sum(c.players) as players,
       sum(case when c.bucket > me.score / ${bucket} then c.players else 0 end)
       + (${tallied("score")} and t.key > me.score / ${tally} and t.key < (me.score / ${bucket} + 1) * ${perBucket})
       + (select count(*) from best_runs b
@@ -178,7 +176,6 @@ export async function standingsIn(
       {
         place: { rank: Number(row.ahead) + 1, players: Number(row.players) },
         bestScore: Number(row.score),
-        bestRunId: Number(row.run_id),
       },
     ]),
   );

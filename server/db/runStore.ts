@@ -2,7 +2,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { BoardPlace, ScoreSubmission } from "../../src/models/scoresApi";
 import type { Account } from "../auth/tokenVerifier";
 import { ALL_TIME_BOARD, boardsAt, type Span, spanAt } from "../boardSpans";
-import { type BestMove, type BoardKey, countBestRuns, standingsIn } from "./boardCounts";
+import { type BestMove, type BoardKey, type BoardStanding, countBestRuns, standingsIn } from "./boardCounts";
 import type { Storage } from "./connect";
 import type { Database, RunsTable } from "./schema";
 import { guarded } from "./storageError";
@@ -45,12 +45,6 @@ export interface BoardRun extends StoredRun {
 /** One of a player's own runs; `best` when it is their best run of the board asked for. */
 export interface OwnStoredRun extends StoredRun {
   best: boolean;
-}
-
-/** A player's standing on a board: their place and their best run's score. */
-export interface BoardStanding {
-  place: BoardPlace;
-  bestScore: number;
 }
 
 type RunRow = Omit<Selectable<RunsTable>, "id" | "issuer" | "subject">;
@@ -178,12 +172,9 @@ export class RunStore {
     levelId: string,
     boards: readonly string[],
   ): Promise<Map<string, BoardStanding>> {
-    return guarded("reading a player's place", async () => {
-      const standings = await standingsIn(this.storage.reads, account, levelId, boards);
-      return new Map(
-        [...standings].map(([board, { place, bestScore }]) => [board, { place, bestScore }] as const),
-      );
-    });
+    return guarded("reading a player's place", () =>
+      standingsIn(this.storage.reads, account, levelId, boards),
+    );
   }
 
   /**
